@@ -1,0 +1,2 @@
+export * from './sync/index';
+export * from './campaign/index';
