@@ -1,1 +1,3 @@
 export * from './result';
+export * from './bridge';
+export * from './catalogue';
