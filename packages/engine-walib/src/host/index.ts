@@ -1,1 +1,10 @@
-export {};
+export * from './canonical';
+export * from './ids';
+export * from './retryKeys';
+export * from './serialQueue';
+export * from './timeouts';
+export * from './writeKey';
+export * from './proof';
+export * from './download';
+export * from './bulkCheck';
+export * from './walibHost';
