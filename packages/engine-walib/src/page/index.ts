@@ -1,1 +1,4 @@
-export {};
+export * from './errMsg';
+export * from './channel';
+export * from './handshake';
+export * from './pageBridge';

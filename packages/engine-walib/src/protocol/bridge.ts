@@ -1,5 +1,6 @@
 // The messages of the bridge between the main process, the page shim and the
 // page engine: one plain record per direction, copied whole across the channel.
+// The records are type aliases so that each one is also a `BridgeMessage`.
 import type { ConnectorResult } from './result';
 
 export const BRIDGE_SOURCE = 'dovra';
@@ -18,7 +19,7 @@ export interface BridgeMessage {
   [field: string]: unknown;
 }
 
-export interface BridgeRequest {
+export type BridgeRequest = {
   source: typeof BRIDGE_SOURCE;
   dir: 'req';
   id: string;
@@ -26,16 +27,16 @@ export interface BridgeRequest {
   args: Record<string, unknown>;
   key?: string;
   digest?: string;
-}
+};
 
-export interface BridgeResponse {
+export type BridgeResponse = {
   source: typeof BRIDGE_SOURCE;
   dir: 'res';
   id: string;
   result: ConnectorResult;
-}
+};
 
-export interface BridgeEvent {
+export type BridgeEvent = {
   source: typeof BRIDGE_SOURCE;
   dir: 'evt';
   event: string;
@@ -43,21 +44,21 @@ export interface BridgeEvent {
   via: string;
   /** Page clock, epoch milliseconds. */
   at: number;
-}
+};
 
-export interface BridgeLog {
+export type BridgeLog = {
   source: typeof BRIDGE_SOURCE;
   dir: 'log';
   msg: string;
   data: Record<string, unknown>;
-}
+};
 
 /** Carries exactly one transferred message port beside the record. */
-export interface BridgeWelcome {
+export type BridgeWelcome = {
   source: typeof BRIDGE_SOURCE;
   dir: 'welcome';
   v: 1;
-}
+};
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

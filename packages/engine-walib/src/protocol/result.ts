@@ -40,8 +40,11 @@ export function isReasonCode(value: unknown): value is ReasonCode {
   return typeof value === 'string' && REASON_SET.has(value);
 }
 
+/** Fields copied from elsewhere (a WhatsApp answer) may carry a `status` of their own; it never overrides "ok". */
 export function ok<T extends object>(fields: T): OkResult<T> {
-  return { status: 'ok', ...fields };
+  const result = { status: 'ok', ...fields } as OkResult<T>;
+  result.status = 'ok';
+  return result;
 }
 
 export function failed(reason: ReasonCode, detail: string): FailedResult {
