@@ -1,3 +1,4 @@
 export * from './result';
 export * from './bridge';
 export * from './catalogue';
+export * from './view';
