@@ -2,3 +2,4 @@ export * from './errMsg';
 export * from './channel';
 export * from './handshake';
 export * from './pageBridge';
+export * from './surface';
