@@ -1,1 +1,2 @@
 export * from './walib/index';
+export * from './backend/index';

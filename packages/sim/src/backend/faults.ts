@@ -1,0 +1,46 @@
+import type { BackendFaultError, BackendFaultKind, BackendFaultSpec } from './types';
+
+// Faults armed per call name, used up in the order they were armed.
+
+export interface ArmedFault {
+  kind: BackendFaultKind;
+  when: 'before' | 'after';
+  error: BackendFaultError;
+  ms: number;
+}
+
+const KINDS: readonly BackendFaultKind[] = Object.freeze(['error', 'delay', 'hang', 'malformed', 'drop']);
+const DEFAULT_ERROR: BackendFaultError = Object.freeze({ code: 'XX000', message: 'injected_fault: simulated failure' });
+
+export class FaultBook {
+  private readonly armed = new Map<string, Array<ArmedFault & { left: number }>>();
+
+  arm(target: string, spec: BackendFaultSpec): void {
+    if (!KINDS.includes(spec.kind)) throw new Error(`sim backend: unknown fault kind ${String(spec.kind)}`);
+    const times = spec.times ?? 1;
+    if (!Number.isInteger(times) || times < 1) throw new Error('sim backend: fault times must be a whole number from 1');
+    if (spec.kind === 'delay' && !(typeof spec.ms === 'number' && spec.ms >= 0)) {
+      throw new Error('sim backend: a delay fault needs ms');
+    }
+    const list = this.armed.get(target) ?? [];
+    list.push({
+      kind: spec.kind,
+      when: spec.when ?? 'before',
+      error: { ...(spec.error ?? DEFAULT_ERROR) },
+      ms: spec.ms ?? 0,
+      left: times,
+    });
+    this.armed.set(target, list);
+  }
+
+  /** The fault for this call, when one is armed; each call uses up one time. */
+  take(name: string): ArmedFault | undefined {
+    const list = this.armed.get(name);
+    const head = list?.[0];
+    if (!list || !head) return undefined;
+    head.left -= 1;
+    if (head.left <= 0) list.shift();
+    if (list.length === 0) this.armed.delete(name);
+    return { kind: head.kind, when: head.when, error: head.error, ms: head.ms };
+  }
+}

@@ -1,0 +1,348 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { systemClock, type TimerHandle } from '@dovra/core';
+import { AUTH_API_VERSION, authError, authRequest } from './auth';
+import { FaultBook, type ArmedFault } from './faults';
+import { verifyJwt, type AccessClaims } from './jwt';
+import { findProcedure, unknownFunction } from './procedures';
+import { dbError, errorReply, isRecord, type Reply } from './reply';
+import { storageError, storageRequest, type StorageOp } from './storage';
+import { SimStore } from './store';
+import { tableRequest } from './tables';
+import type { BackendFaultError, BackendLeaseRow, SimBackend, SimBackendOptions, BackendCall } from './types';
+
+// The hosted-backend stand-in: one HTTP server on the loopback address that
+// the real backend client talks to. The injected clock is its only time source.
+
+const BODY_MAX_BYTES = 64 * 1024 * 1024;
+const MALFORMED_BODY = Object.freeze({ malformed: true });
+// Request fields the call log never keeps.
+const SECRET_FIELDS = Object.freeze(['password', 'token', 'refresh_token', 'code_challenge', 'code_challenge_method', 'gotrue_meta_security']);
+
+type Layer = 'auth' | 'rest' | 'storage' | 'none';
+type TokenState = { kind: 'anon' } | { kind: 'ok'; claims: AccessClaims } | { kind: 'invalid' | 'expired' };
+
+interface Routed {
+  layer: Layer;
+  name: string;
+  params: unknown;
+  exec(): Promise<Reply> | Reply;
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size <= BODY_MAX_BYTES) chunks.push(c);
+    });
+    req.on('end', () => resolve(size > BODY_MAX_BYTES ? null : Buffer.concat(chunks)));
+    req.on('error', () => resolve(null));
+  });
+}
+
+function parseJson(body: Buffer): { value: unknown } | null {
+  if (body.length === 0) return { value: undefined };
+  try {
+    return { value: JSON.parse(body.toString('utf8')) };
+  } catch {
+    return null;
+  }
+}
+
+function scrub(body: unknown): unknown {
+  if (!isRecord(body)) return body ?? null;
+  return Object.fromEntries(Object.entries(body).filter(([k]) => !SECRET_FIELDS.includes(k)));
+}
+
+function faultReply(layer: Layer, e: BackendFaultError): Reply {
+  const status = e.status ?? 400;
+  if (layer === 'auth') return authError(status, e.code, e.message);
+  if (layer === 'storage') return storageError(status, e.code, e.message);
+  const body = { code: e.code, message: e.message, details: e.details ?? null, hint: e.hint ?? null };
+  return { status, json: body, log: body };
+}
+
+const malformedReply = (layer: Layer): Reply => ({
+  status: 200,
+  headers: layer === 'auth' ? { 'x-supabase-api-version': AUTH_API_VERSION } : undefined,
+  json: MALFORMED_BODY,
+  log: MALFORMED_BODY,
+});
+
+export async function startSimBackend(options: SimBackendOptions = {}): Promise<SimBackend> {
+  const clock = options.clock ?? systemClock;
+  const store = new SimStore(clock);
+  store.load(options.seed ?? {});
+  // Per instance: nothing here is a built-in key.
+  const secret = randomBytes(32);
+  const publishableKey = `sb_publishable_${randomBytes(18).toString('base64url')}`;
+  const calls: BackendCall[] = [];
+  const faults = new FaultBook();
+  const timers = new Set<TimerHandle>();
+  const sockets = new Set<Socket>();
+  let closed = false;
+  let url = '';
+
+  const tokenOf = (req: IncomingMessage): TokenState => {
+    const header = req.headers.authorization;
+    const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : '';
+    if (token === '' || token === publishableKey) return { kind: 'anon' };
+    const v = verifyJwt(secret, token, Math.floor(clock.wall() / 1000));
+    return v.ok ? { kind: 'ok', claims: v.claims } : { kind: v.reason };
+  };
+
+  const wait = (ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      const h = clock.setTimeout(() => {
+        timers.delete(h);
+        resolve();
+      }, ms);
+      timers.add(h);
+    });
+
+  const route = async (req: IncomingMessage, body: Buffer, token: TokenState): Promise<Routed> => {
+    const method = req.method ?? 'GET';
+    const u = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const path = u.pathname;
+    const claims = token.kind === 'ok' ? token.claims : null;
+    const json = parseJson(body);
+
+    if (path.startsWith('/auth/v1/')) {
+      const tail = path.slice('/auth/v1/'.length);
+      const endpoint = tail === 'token' ? (u.searchParams.get('grant_type') ?? 'token') : tail;
+      const params = endpoint === 'logout' ? { scope: u.searchParams.get('scope') ?? 'global' } : scrub(json?.value);
+      return {
+        layer: 'auth',
+        name: `auth:${endpoint}`,
+        params,
+        exec: () =>
+          json === null
+            ? authError(400, 'bad_json', 'Could not parse request body as JSON')
+            : authRequest({ store, secret, issuer: `${url}/auth/v1` }, endpoint, json.value ?? {}, u.searchParams, claims),
+      };
+    }
+
+    if (path.startsWith('/rest/v1/')) {
+      const jwtRefusal = (): Reply | null => {
+        if (token.kind === 'expired') return errorReply(dbError('PGRST303', 'JWT expired'), false);
+        if (token.kind === 'invalid') return errorReply(dbError('PGRST301', 'JWSError JWSInvalidSignature'), false);
+        return null;
+      };
+      const tail = path.slice('/rest/v1/'.length);
+      if (tail.startsWith('rpc/')) {
+        const name = decodeURIComponent(tail.slice(4));
+        const args = json?.value ?? {};
+        return {
+          layer: 'rest',
+          name,
+          params: args,
+          exec: () => {
+            const refused = jwtRefusal();
+            if (refused) return refused;
+            if (json === null || !isRecord(args)) return errorReply(dbError('PGRST102', 'Empty or invalid json'), claims !== null);
+            if (method !== 'POST') return errorReply(dbError('PGRST117', `Unsupported HTTP method: ${method}`), claims !== null, 405);
+            const proc = findProcedure(name, args);
+            if (!proc) return errorReply(unknownFunction(name, args), claims !== null);
+            if (claims === null) return errorReply(dbError('42501', `permission denied for function ${name}`), false);
+            const res = proc.run({ store, caller: claims }, args);
+            if ('error' in res) return errorReply(res.error, true);
+            if (res.data === undefined) return { status: 204, log: null };
+            return { status: 200, json: res.data, log: res.data };
+          },
+        };
+      }
+      const table = decodeURIComponent(tail);
+      return {
+        layer: 'rest',
+        name: `table:${table}`,
+        params: { method, query: Object.fromEntries(u.searchParams), body: json?.value ?? null },
+        exec: () =>
+          jwtRefusal() ??
+          tableRequest(store, claims, {
+            method,
+            table,
+            query: u.searchParams,
+            headers: { prefer: String(req.headers.prefer ?? ''), accept: String(req.headers.accept ?? '') },
+            body: json?.value ?? null,
+          }),
+      };
+    }
+
+    if (path.startsWith('/storage/v1/object/')) {
+      let rest = path.slice('/storage/v1/object/'.length);
+      let viaPublic = false;
+      if (rest.startsWith('public/')) {
+        viaPublic = true;
+        rest = rest.slice('public/'.length);
+      } else if (rest.startsWith('authenticated/')) {
+        rest = rest.slice('authenticated/'.length);
+      }
+      const slash = rest.indexOf('/');
+      const bucket = decodeURIComponent(slash < 0 ? rest : rest.slice(0, slash));
+      let objectPath = '';
+      try {
+        objectPath = slash < 0 ? '' : decodeURIComponent(rest.slice(slash + 1));
+      } catch {
+        objectPath = '\\';
+      }
+      const op: StorageOp | null =
+        method === 'GET' ? 'download' : method === 'POST' ? 'upload' : method === 'DELETE' ? 'remove' : null;
+      const contentType = String(req.headers['content-type'] ?? 'application/octet-stream');
+      const upsert = req.headers['x-upsert'] === 'true';
+      const prefixes = op === 'remove' && isRecord(json?.value) ? (json.value as Record<string, unknown>).prefixes : undefined;
+      const params =
+        op === 'remove'
+          ? { op, paths: prefixes ?? null }
+          : op === 'download'
+            ? { op, path: objectPath }
+            : { op, path: objectPath, size: body.length, contentType, upsert };
+      return {
+        layer: 'storage',
+        name: `storage:${bucket}`,
+        params,
+        exec: async () => {
+          if (token.kind === 'expired') return storageError(403, 'Unauthorized', 'jwt expired');
+          if (token.kind === 'invalid') return storageError(403, 'Unauthorized', 'invalid signature');
+          if (op === null) return storageError(405, 'InvalidRequest', `Unsupported method ${method}`);
+          let bytes = body;
+          let type = contentType;
+          if (op === 'upload' && contentType.startsWith('multipart/form-data')) {
+            const form = await new Response(new Uint8Array(body), { headers: { 'content-type': contentType } }).formData().catch(() => null);
+            const file = form ? [...form.values()].find((v): v is File => typeof v !== 'string') : undefined;
+            if (!file) return storageError(400, 'InvalidRequest', 'no file in the form');
+            bytes = Buffer.from(await file.arrayBuffer());
+            type = file.type || 'application/octet-stream';
+          }
+          return storageRequest(store, {
+            op,
+            bucket,
+            path: objectPath,
+            viaPublic,
+            signedIn: claims !== null,
+            upsert,
+            bytes,
+            contentType: type,
+            prefixes,
+          });
+        },
+      };
+    }
+
+    return {
+      layer: 'none',
+      name: `http:${method} ${path}`,
+      params: null,
+      exec: () => ({ status: 404, json: { message: 'no such route' }, log: { message: 'no such route' } }),
+    };
+  };
+
+  const send = (res: ServerResponse, reply: Reply, record: BackendCall): void => {
+    record.status = reply.status;
+    record.answer = reply.log;
+    if (res.destroyed || res.writableEnded) return;
+    const headers: Record<string, string> = { ...(reply.headers ?? {}) };
+    let payload: Buffer | undefined;
+    if (reply.raw) {
+      payload = reply.raw;
+    } else if (reply.json !== undefined) {
+      payload = Buffer.from(JSON.stringify(reply.json));
+      headers['content-type'] = 'application/json; charset=utf-8';
+    }
+    if (payload) headers['content-length'] = String(payload.length);
+    res.writeHead(reply.status, headers);
+    res.end(payload);
+  };
+
+  const apply = async (routed: Routed, fault: ArmedFault, req: IncomingMessage, res: ServerResponse, record: BackendCall): Promise<void> => {
+    // "after": the effect happens first and only the answer is lost or late.
+    const real = fault.when === 'after' ? await routed.exec() : undefined;
+    switch (fault.kind) {
+      case 'error':
+        return send(res, faultReply(routed.layer, fault.error), record);
+      case 'malformed':
+        return send(res, malformedReply(routed.layer), record);
+      case 'delay': {
+        await wait(fault.ms);
+        if (closed) return;
+        return send(res, real ?? (await routed.exec()), record);
+      }
+      case 'hang':
+        return;
+      case 'drop':
+        record.answer = { dropped: true };
+        req.socket.destroy();
+        return;
+    }
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const body = await readBody(req);
+    if (closed) return;
+    const token = tokenOf(req);
+    const caller = token.kind === 'ok' ? token.claims.sub : null;
+    if (body === null) {
+      res.writeHead(413).end();
+      return;
+    }
+    const routed = await route(req, body, token);
+    const record: BackendCall = { at: clock.wall(), name: routed.name, params: routed.params, caller, status: 0, answer: undefined };
+    calls.push(record);
+    if (req.headers.apikey !== publishableKey) {
+      const refusal = { message: 'Invalid API key', hint: 'Double check your publishable key.' };
+      return send(res, { status: 401, json: refusal, log: refusal }, record);
+    }
+    const fault = faults.take(routed.name);
+    if (!fault) return send(res, await routed.exec(), record);
+    record.fault = fault.kind;
+    return apply(routed, fault, req, res, record);
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      // A fault in the stand-in itself: answer it plainly rather than hang the client.
+      if (!res.headersSent && !res.destroyed) {
+        res.writeHead(500, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ code: 'XX000', message: `sim backend: ${err instanceof Error ? err.message : String(err)}`, details: null, hint: null }));
+      }
+    });
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return {
+    url,
+    publishableKey,
+    calls,
+    job: (id) => {
+      const row = store.jobs.get(id);
+      return row ? structuredClone(row) : undefined;
+    },
+    lease: (numberId): BackendLeaseRow | undefined => {
+      const l = store.leases.get(numberId);
+      return l ? { device_id: l.device_id, epoch: l.epoch, expires_at: l.expiresAtMs === null ? null : store.iso(l.expiresAtMs) } : undefined;
+    },
+    fault: (target, spec) => faults.arm(target, spec),
+    codeFor: (email) => store.otps.get(email.trim().toLowerCase())?.code,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      for (const h of timers) clock.clearTimeout(h);
+      timers.clear();
+      const done = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      for (const s of sockets) s.destroy();
+      await done;
+    },
+  };
+}
+
