@@ -1,0 +1,62 @@
+// The platform on this machine: Debian's Chromium over the DevTools Protocol.
+// Pages (the window's and the views') are page targets of one persistent
+// browser profile per partition; everything without a browser behind it is the
+// memory platform's records.
+import { readFileSync } from 'node:fs';
+import { HeadlessContents } from './headless-contents';
+import { HeadlessSession, partitionDir } from './headless-session';
+import { createMemoryPlatform, type MemoryOptions, type MemoryPlatform, type PageMaker } from './memory';
+
+export interface HeadlessOptions extends MemoryOptions {
+  executablePath?: string;
+  /** Extra Chromium switches for every profile (tests map hosts or accept test certificates here). */
+  args?: string[];
+  /** Origins whose stored data a clear removes in every session, visited in this run or not (the WhatsApp Web and dashboard origins). */
+  storageOrigins?: string[];
+}
+
+export interface HeadlessPlatform extends MemoryPlatform<HeadlessContents, HeadlessSession> {
+  readonly kind: 'headless';
+  /** The session's browser profile (tests route origins on it). */
+  sessionContext(partition: string): ReturnType<HeadlessSession['browserContext']>;
+}
+
+/** Default page size before a view or window is given bounds. */
+const VIEWPORT = Object.freeze({ width: 1280, height: 800 });
+
+export function createHeadlessPlatform(options: HeadlessOptions): HeadlessPlatform {
+  const live = new Set<HeadlessContents>();
+  const maker: PageMaker<HeadlessContents, HeadlessSession> = {
+    session(partition, userDataDir, host) {
+      return new HeadlessSession(partition, () => partitionDir(userDataDir, partition), {
+        executablePath: options.executablePath,
+        args: options.args ?? [],
+        viewport: { ...VIEWPORT },
+        storageOrigins: [...(options.storageOrigins ?? [])],
+        downloadsDir: host.downloadsDir,
+        showSaveDialog: host.showSaveDialog,
+        targetCrashed(targetId, status, errorCode) {
+          for (const contents of live) if (contents.targetIdOf() === targetId) contents.onCrashed(status, errorCode);
+        },
+      });
+    },
+    async contents(id, session, preloadPath, viewport, host) {
+      const preloadSource = preloadPath === undefined ? undefined : readFileSync(preloadPath, 'utf8');
+      const contents = new HeadlessContents(host, { id, session, preloadSource, viewport });
+      live.add(contents);
+      await contents.start();
+      return contents;
+    },
+    ready: (session) => session.browserVersion(),
+    async close(sessions, contents) {
+      for (const c of contents) c.close();
+      live.clear();
+      await Promise.all(sessions.map((s) => s.close()));
+    },
+  };
+  const platform = createMemoryPlatform('headless', options, maker) as HeadlessPlatform;
+  return Object.assign(platform, {
+    kind: 'headless' as const,
+    sessionContext: (partition: string) => platform.session(partition).browserContext(),
+  });
+}
