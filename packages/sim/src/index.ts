@@ -1,2 +1,3 @@
 export * from './walib/index';
 export * from './backend/index';
+export * from './page/index';

@@ -1,0 +1,311 @@
+// The engine over the simulated library in Node: the order of what it builds,
+// its dispatcher and the four commands it answers about itself.
+import { ManualClock, settle } from '@dovra/core';
+import { loadSimWalib, type SimWalib } from '@dovra/sim';
+import { describe, expect, it } from 'vitest';
+import { TABLE, type ConnectorResult } from '../protocol/index';
+import { rootFor } from './boot';
+import { createEngine, type Engine } from './engine';
+import { createEngineRecord, type EngineRecord } from './engineRecord';
+import { LOGOUT_BUDGET_MS } from './engineCommands';
+import type { PageBridge } from './pageBridge';
+
+interface Posted {
+  kind: 'evt' | 'log';
+  name: string;
+  data: Record<string, unknown>;
+}
+
+interface Rig {
+  clock: ManualClock;
+  sim: SimWalib;
+  engine: Engine;
+  record: EngineRecord;
+  posted: Posted[];
+  logs(name: string): Record<string, unknown>[];
+  call(cmd: string, args?: Record<string, unknown>): Promise<ConnectorResult>;
+}
+
+type SimSetup = (sim: SimWalib) => void;
+
+function rig(setup: SimSetup = () => undefined): Rig {
+  const clock = new ManualClock();
+  const win: Record<string, unknown> = { Debug: { VERSION: '2.3000.1030209354' } };
+  const sim = loadSimWalib(win, { clock, handleName: null, ackAfterMs: null });
+  const posted: Posted[] = [];
+  const bridge: PageBridge = {
+    emit: (event, payload) => posted.push({ kind: 'evt', name: event, data: payload }),
+    log: (msg, data = {}) => posted.push({ kind: 'log', name: msg, data }),
+  };
+  const record = createEngineRecord();
+  const engine = createEngine(rootFor(win, sim.wakit, record), bridge, record, { clock });
+  // The library's events reach an engine that is already listening.
+  setup(sim);
+  return {
+    clock,
+    sim,
+    engine,
+    record,
+    posted,
+    logs: (name) => posted.filter((p) => p.kind === 'log' && p.name === name).map((p) => p.data),
+    call: (cmd, args = {}) => engine.handle(cmd, args),
+  };
+}
+
+const connect: SimSetup = (sim) => sim.connect();
+const connecting: SimSetup = (sim) => {
+  sim.setLoader({ isReady: true });
+  sim.setAuth(true);
+  sim.setStreamMode('SYNCING');
+};
+const needsAuth: SimSetup = (sim) => {
+  sim.setLoader({ isReady: true });
+  sim.setStreamMode('QR');
+};
+const disconnected: SimSetup = (sim) => {
+  sim.connect();
+  sim.setStreamMode('OFFLINE');
+};
+
+describe('building the engine', () => {
+  it('subscribes the connection events in their fixed order, each once', () => {
+    const r = rig();
+    const names = r.sim.callsOf('WAKIT.on').map((c) => c.args[0]);
+    expect(names).toEqual([
+      'loader.ready',
+      'conn.stream_mode_changed',
+      'conn.main_ready',
+      'conn.authenticated',
+      'conn.require_auth',
+      'conn.logout',
+    ]);
+    for (const name of names) expect(r.record.subscribed[name as string]).toBe(true);
+  });
+
+  it('starts the state poll and the heartbeat, and nothing more', () => {
+    const r = rig();
+    expect(r.clock.pending()).toBe(2);
+  });
+});
+
+describe('the dispatcher', () => {
+  it.each([
+    ['foo', 'foo is not implemented by engine-walib (spike A)'],
+    ['toString', 'toString is not implemented by engine-walib (spike A)'],
+    ['hasOwnProperty', 'hasOwnProperty is not implemented by engine-walib (spike A)'],
+    ['sendVoice', 'sendVoice is not implemented by engine-walib (spike A)'],
+  ])('answers a name nothing claims (%s) failed "unsupported" and touches nothing', async (cmd, detail) => {
+    const r = rig(connect);
+    const before = r.sim.calls.length;
+    expect(await r.call(cmd)).toEqual({ status: 'failed', reason: 'unsupported', detail });
+    expect(r.sim.calls.length).toBe(before);
+  });
+
+  it('passes a name of the one-to-one set to that set', async () => {
+    const r = rig(connect);
+    const answer = await r.call('getCapabilities');
+    expect(answer.status).toBe('ok');
+  });
+
+  it('notes the time of every command, claimed or not, for the heartbeat', async () => {
+    const r = rig();
+    r.clock.advance(1500);
+    const at = r.clock.wall();
+    await r.call('nothing-claims-this');
+    r.clock.advance(5000);
+    const beats = r.posted.filter((p) => p.name === 'engine.heartbeat');
+    expect(beats.at(-1)?.data.lastCmdAt).toBe(at);
+  });
+
+  it('always answers a promise', () => {
+    const r = rig();
+    expect(r.engine.handle('getState', {})).toBeInstanceOf(Promise);
+    expect(r.engine.handle('foo', {})).toBeInstanceOf(Promise);
+  });
+});
+
+describe('getState', () => {
+  it.each<[string, SimSetup, Record<string, unknown>]>([
+    ['before the loader is ready', () => undefined, { state: 'starting', detail: 'wa-lib loader not ready', counts: null, business: null, streamMode: null }],
+    ['while connecting', connecting, { state: 'connecting', detail: 'SYNCING', counts: null, business: null, streamMode: 'SYNCING' }],
+    ['while QR is shown', needsAuth, { state: 'needs_auth', detail: 'QR', counts: null, business: null }],
+  ])('%s: no counts and no business flag, and no store is read', async (_name, setup, expected) => {
+    const r = rig(setup);
+    r.sim.calls.length = 0;
+    const answer = await r.call('getState');
+    expect(answer).toMatchObject({ status: 'ok', contactsReady: false, busy: null, ...expected });
+    expect(r.sim.calls.map((c) => c.id).filter((id) => id.includes('Store'))).toEqual([]);
+  });
+
+  it.each<[string, unknown, boolean | null]>([
+    ['a Business account', true, true],
+    ['a personal account', false, false],
+    ['an unclear flag', 'yes', null],
+  ])('when connected, counts the stores and reports %s', async (_name, flag, business) => {
+    const r = rig((sim) => {
+      sim.connect();
+      sim.setBusiness(flag);
+      sim.addChat({ id: '15550002222@c.us' });
+      sim.addContact({ id: '15550002222@c.us' });
+      sim.addContact({ id: '15550003333@c.us' });
+    });
+    expect(await r.call('getState')).toEqual({
+      status: 'ok',
+      state: 'connected',
+      streamMode: 'MAIN',
+      contactsReady: false,
+      busy: null,
+      counts: { chats: 1, contacts: 2 },
+      business,
+    });
+  });
+
+  it('gives null for a count or a flag whose read throws', async () => {
+    const r = rig((sim) => {
+      sim.connect();
+      sim.fault('ChatStore.getModelsArray', { kind: 'throw' });
+      sim.fault('profile.isBusiness', { kind: 'deleted' });
+    });
+    expect(await r.call('getState')).toMatchObject({ counts: { chats: null, contacts: 0 }, business: null });
+  });
+
+  it('reports the holder of the busy slot and how long it held it, beside the holder', async () => {
+    const r = rig((sim) => {
+      sim.connect();
+      sim.fault('conn.logout', { kind: 'hang' });
+    });
+    void r.call('logout');
+    await settle();
+    r.clock.advance(1200);
+    expect(await r.call('getState')).toMatchObject({ status: 'ok', busy: { cmd: 'logout', ms: 1200, orphans: 0 } });
+  });
+});
+
+describe('getMe', () => {
+  it.each<[string, SimSetup, ConnectorResult]>([
+    ['phone and lid', connect, { status: 'ok', id: { phone: '+15550001111', lid: '90000000000001@lid' } }],
+    ['only a linked id', (s) => (s.connect(), s.setMe({ phone: null })), { status: 'ok', id: { lid: '90000000000001@lid' } }],
+    ['only a phone', (s) => (s.connect(), s.setMe({ lid: null })), { status: 'ok', id: { phone: '+15550001111' } }],
+    ['a phone user that is no valid number, and no lid', (s) => (s.connect(), s.setMe({ phone: '0123', lid: null })), {
+      status: 'failed',
+      reason: 'not_ready',
+      detail: 'WhatsApp has no phone-number or LID user for this account yet',
+    }],
+    ['neither id', (s) => (s.connect(), s.setMe({ phone: null, lid: null })), {
+      status: 'failed',
+      reason: 'not_ready',
+      detail: 'WhatsApp has no phone-number or LID user for this account yet',
+    }],
+    ['WhatsApp not connected', connecting, { status: 'failed', reason: 'not_connected', detail: 'state=connecting' }],
+    ['a missing row', (s) => (s.connect(), s.fault('UserPrefs.getMaybeMeLidUser', { kind: 'deleted' })), {
+      status: 'failed',
+      reason: 'unsupported',
+      detail: 'missing in this WhatsApp/wa-lib build: UserPrefs.getMaybeMeLidUser',
+    }],
+    ['a read that throws', (s) => (s.connect(), s.fault('UserPrefs.getMaybeMePnUser', { kind: 'throw', error: new Error('prefs gone') })), {
+      status: 'failed',
+      reason: 'error',
+      detail: 'prefs gone',
+    }],
+  ])('with %s', async (_name, setup, expected) => {
+    const r = rig(setup);
+    expect(await r.call('getMe')).toEqual(expected);
+  });
+});
+
+describe('logout', () => {
+  it.each([
+    ['needs_auth', needsAuth],
+    ['starting', () => undefined],
+    ['logged_out', (s: SimWalib) => (s.setLoader({ isReady: true }), s.emit('conn.logout'))],
+  ] as const)('is refused in "%s" without calling WhatsApp', async (state, setup) => {
+    const r = rig(setup);
+    expect(await r.call('logout')).toEqual({ status: 'failed', reason: 'not_connected', detail: `state=${state}` });
+    expect(r.sim.callsOf('conn.logout')).toEqual([]);
+  });
+
+  it.each([
+    ['connected', connect],
+    ['connecting', connecting],
+    ['disconnected', disconnected],
+  ] as const)('goes ahead in "%s"', async (_state, setup) => {
+    const r = rig(setup);
+    expect(await r.call('logout')).toEqual({ status: 'ok', loggedOut: true });
+    expect(r.sim.callsOf('conn.logout')).toHaveLength(1);
+    expect(r.logs('logout.done')).toEqual([{ outcome: 'value', ms: 0 }]);
+  });
+
+  it.each<[string, Parameters<SimWalib['fault']>[1], ConnectorResult, string]>([
+    ['throws', { kind: 'throw', error: new Error('socket closed') }, { status: 'unknown', detail: 'conn.logout threw after it started: socket closed' }, 'error'],
+    ['answers false', { kind: 'shape', value: false }, { status: 'unknown', detail: 'conn.logout answered boolean' }, 'value'],
+    ['answers a record', { kind: 'shape', value: { ok: 1, why: 'x' } }, { status: 'unknown', detail: 'conn.logout answered object with keys [ok, why]' }, 'value'],
+    ['answers null', { kind: 'shape', value: null }, { status: 'unknown', detail: 'conn.logout answered null' }, 'value'],
+  ])('whose library call %s is "unknown"', async (_name, fault, expected, outcome) => {
+    const r = rig((s) => (s.connect(), s.fault('conn.logout', fault)));
+    expect(await r.call('logout')).toEqual(expected);
+    expect(r.logs('logout.done')).toEqual([{ outcome, ms: 0 }]);
+  });
+
+  it('answers "unsupported" when the row is missing', async () => {
+    const r = rig((s) => (s.connect(), s.fault('conn.logout', { kind: 'deleted' })));
+    expect(await r.call('logout')).toEqual({ status: 'failed', reason: 'unsupported', detail: 'missing in this WhatsApp/wa-lib build: conn.logout' });
+  });
+
+  it('answers "unknown" at 15 s for a call that answers after 20 s, and frees the slot at once', async () => {
+    const r = rig((s) => (s.connect(), s.fault('conn.logout', { kind: 'late', ms: 20_000 })));
+    let answer: ConnectorResult | undefined;
+    void r.call('logout').then((a) => (answer = a));
+    await r.clock.advanceAsync(LOGOUT_BUDGET_MS - 1);
+    expect(answer).toBeUndefined();
+    await r.clock.advanceAsync(1);
+    expect(answer).toEqual({ status: 'unknown', detail: 'conn.logout did not confirm within 15000ms' });
+    expect(r.logs('logout.done')).toEqual([{ outcome: 'timeout', ms: 15_000 }]);
+    expect(r.logs('busy.held')).toEqual([]);
+    expect(await r.call('getState')).toMatchObject({ busy: null });
+    // A second WhatsApp command takes the slot at once (and gets past it to its own checks).
+    r.sim.fault('conn.logout', { kind: 'shape', value: true });
+    expect(await r.call('logout')).toEqual({ status: 'ok', loggedOut: true });
+  });
+
+  it('is refused "busy" while another logout holds the slot', async () => {
+    const r = rig((s) => (s.connect(), s.fault('conn.logout', { kind: 'hang' })));
+    void r.call('logout');
+    await settle();
+    r.clock.advance(300);
+    expect(await r.call('logout')).toEqual({
+      status: 'failed',
+      reason: 'busy',
+      detail: 'logout is in flight (300ms); nothing was handed to WhatsApp',
+    });
+  });
+});
+
+describe('probe', () => {
+  it('reports versions, the loader flags, the state and every surface row, calling nothing', async () => {
+    const r = rig(connect);
+    r.sim.calls.length = 0;
+    const answer = (await r.call('probe')) as Record<string, any>;
+    expect(answer).toMatchObject({
+      status: 'ok',
+      walibVersion: '1.0.0-sim',
+      waVersion: '2.3000.1030209354',
+      loader: { isInjected: true, isReady: true, isFullReady: true },
+      state: { state: 'connected' },
+    });
+    expect(answer.rows.map((row: { id: string }) => row.id)).toEqual(TABLE.map((row) => row.id));
+    expect(answer.rows.find((row: { id: string }) => row.id === 'ev:conn.logout')).toMatchObject({ present: true });
+    // Reading the state calls the two connection flags; nothing else is called.
+    expect(new Set(r.sim.calls.map((c) => c.id))).toEqual(new Set(['conn.isAuthenticated', 'conn.isMainReady']));
+  });
+
+  it('gives null for a loader flag the library does not have, and for unknown versions', async () => {
+    const r = rig((s) => {
+      delete s.wakit.isFullReady;
+      s.wakit.version = 7;
+    });
+    const answer = (await r.call('probe')) as Record<string, any>;
+    expect(answer.loader).toEqual({ isInjected: true, isReady: false, isFullReady: null });
+    expect(answer.walibVersion).toBeNull();
+    expect(answer.state).toEqual({ state: 'starting', detail: 'wa-lib loader not ready' });
+  });
+});
