@@ -8,9 +8,16 @@ export * from './executorTypes';
 export * from './executor';
 export * from './capabilities';
 export * from './deviceHealth';
+export * from './jobRefusals';
 export {
   PHONE_RE, PAYLOAD_LID_RE, RESULT_LID_RE, GROUP_ID_RE, PRODUCT_ID_RE, COLOUR_RE, REASON_TOKEN_RE, LABEL_ID_RE,
   MIB, TEMPLATE_BUCKET, IMAGE_MIMES, DOCUMENT_MIMES, VOICE_MIMES, VIDEO_MIMES, IMAGE_RULE, DOCUMENT_RULE, VOICE_RULE, VIEW_ONCE_RULE,
   mediaRef, mimeBase, chatRef, userRef, groupRef, textLayer,
   type TemplateMediaRef, type MediaRule, type TextLayer,
 } from './payloadChecks';
+export * from './plans';
+export * from './allowList';
+export * from './media';
+export * from './templateMedia';
+export * from './jobResult';
+export * from './prepare';
