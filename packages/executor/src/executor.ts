@@ -1,11 +1,11 @@
-// The one sender of one number on this device. This file holds the lifecycle
-// and the lease half: the lease loop, standby polling, the send window, the
-// health gate, the unhealthy refusal with its back-off and one early retry,
-// and the release. The job half (pass, claims, outbox, reconcile) works inside
-// the lease rules below through the protected members marked as its seams.
+// The one sender of one number on this device: the lifecycle, the lease half
+// (the lease loop, standby polling, the send window, the health gate, the
+// unhealthy refusal with its back-off and one early retry, the release) and
+// the job half (the job pass, claims, the queue, one job's run inside the send
+// lock, the workers' entry points, the completion outbox and the reconcile).
 import { type Clock, type LogFn, type TimerHandle, noLog, systemClock } from '@dovra/core';
-import { callRpc, errText, type BackendError } from './backend';
-import type { Job, JobCompletion } from './jobs';
+import { type ConnectorResult, unknown as unknownResult } from '@dovra/engine-walib/protocol';
+import { callRpc, errText, isDefinitive, type BackendError } from './backend';
 import {
   type ExecutorOptions,
   type ExecutorState,
@@ -15,9 +15,23 @@ import {
   type LeaseGate,
   type LeaseStep,
   type ReleaseResult,
+  type RunClaimedResult,
+  type RunResult,
+  type SentNotice,
   resolveTiming,
 } from './executorTypes';
+import { sortQueue } from './jobQueue';
+import { jobResultOf } from './jobResult';
+import { GROUP_COMMANDS, GROUP_GAP_MS, jobKey, MEDIA_FETCH_KIND, toJob, toOutcome, type Job, type JobCompletion, type JobRow } from './jobs';
+import { CompletionOutbox } from './outbox';
+import type { TemplateMediaRef } from './payloadChecks';
+import { WRITE_RESULT_KINDS, type JobPlan } from './plans';
+import { JobPreparer, type PreparedJob } from './prepare';
+import { planReconcile, RECONCILE_COLUMNS } from './reconcile';
 import { type LeaseRefusal, type RefusalState, refusalBackoffMs, unhealthyRefusal } from './refusal';
+import { RetryBackoff } from './retryBackoff';
+import { SendLock } from './sendLock';
+import type { TemplateAnswer, TemplateCache } from './templateMedia';
 
 const STOP_NOTE = 'lease not released: it expires by itself; claimed-but-unmarked jobs are re-queued by the next takeover';
 /** A standby device asks this long after the holder's expiry. */
@@ -33,6 +47,11 @@ interface RefusalEpisode {
   plannedAt: number;
   earlyUsed: boolean;
 }
+
+const GROUP_COMMAND_SET: ReadonlySet<string> = new Set(GROUP_COMMANDS);
+const WRITE_KINDS: ReadonlySet<string> = new Set(WRITE_RESULT_KINDS);
+const SEND_THREW = 'send threw after dispatch: ';
+const RESULT_INVALID = 'result_invalid: ';
 
 type LeaseAnswer =
   | { held: true; epoch: number; expiresAt: string | null }
@@ -56,7 +75,7 @@ export class Executor {
   // Job half: the queue (all of the held epoch), the completion outbox, the
   // call in flight and the counters shown in the state.
   protected queue: Job[] = [];
-  protected outbox: JobCompletion[] = [];
+  protected readonly completions: CompletionOutbox;
   protected inFlight: InFlightJob | null = null;
   protected sentCount = 0;
   protected refusedCount = 0;
@@ -75,12 +94,50 @@ export class Executor {
   private leaseTimer: TimerHandle | null = null;
   private jobTimer: TimerHandle | null = null;
 
+  // Pass flags: a pass runs; another was asked for meanwhile; the running pass.
+  private passRunning = false;
+  private passWanted = false;
+  private passPromise: Promise<void> | null = null;
+  private readonly sendLock = new SendLock();
+  /** Jobs between the start of their run and their completion's append. */
+  private readonly activeJobs = new Set<string>();
+  /** Monotonic time at which the last job that touches groups got its answer. */
+  private lastGroupAnswerAt: number | null = null;
+  /** Persistent transient mark errors hold the queue's head back for longer and longer. */
+  private readonly markBackoff: RetryBackoff;
+  private readonly preparer: JobPreparer;
+
   constructor(options: ExecutorOptions) {
     this.options = options;
     this.clock = options.clock ?? systemClock;
     this.timing = resolveTiming(options.timing);
     this.log = options.logger ?? noLog;
     this.readyValue = options.ready ? false : null;
+    this.completions = new CompletionOutbox({
+      supabase: options.supabase,
+      deviceId: options.deviceId,
+      now: () => this.clock.now(),
+      log: (kind, payload) => this.emit(kind, payload),
+      onError: (text) => {
+        this.lastError = text;
+      },
+      onChange: () => this.notify(),
+    });
+    this.markBackoff = new RetryBackoff(() => this.clock.now());
+    this.preparer = new JobPreparer({
+      supabase: options.supabase,
+      ...(options.refuseFetch ? { refuseFetch: options.refuseFetch } : {}),
+      ...(options.allowedRecipients ? { allowedRecipients: options.allowedRecipients } : {}),
+      ...(options.allowedGroups ? { allowedGroups: options.allowedGroups } : {}),
+      ...(options.dynamicImageFont ? { dynamicImageFont: options.dynamicImageFont } : {}),
+      ...(options.templateMedia ? { templateMedia: options.templateMedia } : {}),
+      logger: (kind, payload) => this.emit(kind, payload),
+    });
+  }
+
+  /** The completion outbox's entries, oldest first. */
+  protected get outbox(): JobCompletion[] {
+    return this.completions.entries;
   }
 
   get state(): ExecutorState {
@@ -181,7 +238,8 @@ export class Executor {
       await this.delay(Math.min(RELEASE_LOOK_MS, budget - waited));
     }
     try {
-      await this.flushOutbox();
+      // The last chance to report under this lease: no back-off holds it.
+      await this.flushOutbox(true);
     } catch {
       // The flush keeps its own errors; the release goes on.
     }
@@ -213,29 +271,371 @@ export class Executor {
     return this.running && this.held && this.inSendWindow() && this.isReady() && this.gateValue() === 'ok';
   }
 
-  // ---- Seams of the job half ------------------------------------------------
+  // ---- Job half: the pass -------------------------------------------------
 
-  /** One job pass; never throws. The job half fills it in. */
+  /**
+   * One job pass; never throws. During a pass it only asks that pass to repeat
+   * its cycle once more. Stopped, it only flushes the outbox (and drops queued
+   * jobs of a lease no longer held).
+   */
   async workOnce(): Promise<void> {
+    if (this.passRunning) {
+      this.passWanted = true;
+      return;
+    }
+    this.passRunning = true;
+    const pass = this.runPass();
+    this.passPromise = pass;
+    await pass;
+  }
+
+  private async runPass(): Promise<void> {
     try {
-      await this.flushOutbox();
+      do {
+        this.passWanted = false;
+        // A stopped executor flushes for the last time: no back-off holds it.
+        await this.flushOutbox(!this.running);
+        await this.processQueue();
+        if (this.queue.length === 0 && this.mayClaim()) {
+          const claimed = await this.claim();
+          if (claimed > 0) await this.processQueue();
+          if (claimed >= this.timing.claimLimit) this.passWanted = true;
+        }
+      } while (this.passWanted && this.running);
     } catch (thrown) {
       this.lastError = `work: ${errText(thrown)}`;
       this.emit('executor.error', { error: errText(thrown) });
+    } finally {
+      this.passWanted = false;
+      this.passRunning = false;
+      this.passPromise = null;
+      this.notify();
     }
   }
 
-  /** Sends the completion outbox in order, one flush at a time. */
-  protected async flushOutbox(): Promise<void> {
-    // Nothing is ever appended until the job half lands.
+  /** Claims up to `claimLimit` jobs at the epoch held; answers how many came. */
+  protected async claim(): Promise<number> {
+    const epoch = this.epoch;
+    const { data, error } = await callRpc(this.options.supabase, 'claim_jobs', {
+      p_number_id: this.options.numberId,
+      p_device_id: this.options.deviceId,
+      p_epoch: epoch,
+      p_limit: this.timing.claimLimit,
+    });
+    if (error) {
+      const text = errText(error);
+      this.lastError = `claim: ${text}`;
+      this.emit('claim.error', { epoch, error: text });
+      // Nothing more is claimed until the next good lease answer; dispatching goes on.
+      if (isDefinitive(error)) this.lastRenewOk = false;
+      this.notify();
+      return 0;
+    }
+    const rows = Array.isArray(data) ? (data as JobRow[]) : [];
+    for (const row of rows) {
+      const job = toJobSafe(row);
+      if (!job) continue;
+      this.queue.push(job);
+      this.emit('job.claimed', { jobId: job.id, kind: job.kind, epoch: job.epoch, attempts: job.attempts });
+    }
+    this.queue = sortQueue(this.queue);
+    this.notify();
+    return rows.length;
+  }
+
+  /** Runs the queue from its head; a job that must wait stops it, so nothing behind it overtakes. */
+  protected async processQueue(): Promise<void> {
+    let fetchRan = false;
+    while (this.queue.length > 0) {
+      const job = this.queue[0]!;
+      if (!this.held || job.epoch !== this.epoch) {
+        this.queue.shift();
+        this.notify();
+        continue;
+      }
+      if (!this.mayDispatch()) return;
+      if (job.kind === MEDIA_FETCH_KIND && fetchRan && this.mayClaim()) {
+        // A reply that arrived during the last fetch goes before the next one.
+        fetchRan = false;
+        if ((await this.claim()) > 0) continue;
+      }
+      if (!this.markBackoff.ready()) return;
+      const ran = await this.withSendLock(async (): Promise<RunResult> => {
+        if (!this.held || job.epoch !== this.epoch) return runResult('next');
+        if (!this.mayDispatch()) return runResult('retry');
+        return this.run(job);
+      });
+      if (ran.step === 'retry') return;
+      const at = this.queue.indexOf(job);
+      if (at >= 0) this.queue.splice(at, 1);
+      if (job.kind === MEDIA_FETCH_KIND && ran.outcome !== null) fetchRan = true;
+      this.notify();
+    }
+  }
+
+  // ---- Job half: one job ------------------------------------------------------
+
+  /** One job, from its checks to its completion; always inside the send lock. */
+  protected async run(job: Job): Promise<RunResult> {
+    this.activeJobs.add(job.id);
+    try {
+      return await this.runInside(job);
+    } finally {
+      this.activeJobs.delete(job.id);
+    }
+  }
+
+  private async runInside(job: Job): Promise<RunResult> {
+    const prepared = await this.prepare(job);
+    if ('retry' in prepared) return runResult('retry');
+    if ('refusal' in prepared) {
+      await this.refuse(job, prepared.refusal);
+      return { ...runResult('next'), outcome: 'failed', refused: prepared.refusal };
+    }
+    const { args, plan } = prepared.go;
+    const groups = touchesGroups(plan);
+    if (groups && this.lastGroupAnswerAt !== null) {
+      const wait = this.lastGroupAnswerAt + GROUP_GAP_MS - this.clock.now();
+      if (wait > 0) {
+        await this.delay(wait);
+        if (!this.mayDispatchJob(job)) return runResult('retry');
+      }
+    }
+    // The preparation may have waited on storage: the executor may have been
+    // stopped, or lost the lease, meanwhile.
+    if (!this.mayDispatchJob(job)) return runResult('retry');
+
+    const { error: markError } = await callRpc(this.options.supabase, 'mark_dispatching', {
+      p_job_id: job.id,
+      p_device_id: this.options.deviceId,
+      p_epoch: job.epoch,
+    });
+    if (markError) return this.markFailed(job, markError);
+    this.markBackoff.ok();
+
+    this.emit('job.dispatching', { jobId: job.id, kind: job.kind, epoch: job.epoch });
+    this.inFlight = { jobId: job.id, kind: job.kind, since: new Date(this.clock.wall()).toISOString() };
+    this.notify();
+    const cmd = plan?.command ?? job.kind;
+    const key = jobKey(job.id);
+    let answer: ConnectorResult;
+    try {
+      answer = await (key ? this.options.send(cmd, args, { idempotencyKey: key }) : this.options.send(cmd, args));
+    } catch (thrown) {
+      answer = unknownResult(SEND_THREW + errText(thrown));
+    }
+    if (groups) this.lastGroupAnswerAt = this.clock.now();
+    this.inFlight = null;
+    this.sentCount += 1;
+
+    let { outcome, reason } = toOutcome(answer);
+    let record: Record<string, unknown> | undefined;
+    if (plan?.result && outcome === 'done') {
+      const built = jobResultOf(job.kind, job.payload, answer);
+      if ('error' in built) {
+        outcome = WRITE_KINDS.has(job.kind) ? 'unknown' : 'failed';
+        reason = RESULT_INVALID + built.error;
+      } else {
+        record = built.result;
+      }
+    }
+    this.emit('job.sent', sentLog(job, cmd, outcome, reason, answer));
+    await this.tellSent({ jobId: job.id, kind: job.kind, payload: job.payload, result: answer, outcome });
+    this.completions.push({ jobId: job.id, epoch: job.epoch, outcome, reason, ...(record ? { kind: job.kind, result: record } : {}) });
+    await this.flushOutbox();
+    return { ...runResult('next'), outcome, result: answer };
+  }
+
+  private markFailed(job: Job, error: BackendError): RunResult {
+    const text = errText(error);
+    const definitive = isDefinitive(error);
+    this.lastError = `mark_dispatching: ${text}`;
+    // A definitive answer ends the job here; a persistent transient one is logged once per run.
+    let log = true;
+    if (definitive) this.markBackoff.ok();
+    else log = this.markBackoff.fail(text);
+    if (log) this.emit('job.mark_failed', { jobId: job.id, epoch: job.epoch, error: text, sent: false, willRetry: !definitive });
+    this.notify();
+    return { ...runResult(definitive ? 'next' : 'retry'), markError: error };
+  }
+
+  /** Completes a job "failed" without the marker. */
+  private async refuse(job: Job, reason: string): Promise<void> {
+    this.emit('job.refused', { jobId: job.id, kind: job.kind, reason });
+    this.refusedCount += 1;
+    this.lastRefused = { jobId: job.id, reason, at: new Date(this.clock.wall()).toISOString() };
+    this.completions.push({ jobId: job.id, epoch: job.epoch, outcome: 'failed', reason });
+    await this.flushOutbox();
+  }
+
+  private async tellSent(notice: SentNotice): Promise<void> {
+    const hook = this.options.onSent;
+    if (!hook) return;
+    try {
+      await hook(notice);
+    } catch (thrown) {
+      this.emit('executor.on_sent_error', { jobId: notice.jobId, error: errText(thrown) });
+    }
+  }
+
+  // ---- Job half: checks and plans -----------------------------------------------
+
+  /** Checks and plans a job for its one connector call. */
+  async prepare(job: Job): Promise<PreparedJob> {
+    const hook = this.options.prepare;
+    return hook ? hook(job) : this.preparer.prepare(job);
+  }
+
+  prepareWaveC(job: Job, mediaRefJob: boolean): Promise<PreparedJob> {
+    return this.preparer.prepareWaveC(job, mediaRefJob);
+  }
+
+  templateObject(ref: TemplateMediaRef): Promise<TemplateAnswer> {
+    return this.preparer.templateObject(ref);
+  }
+
+  storageDownload(bucket: string, path: string): Promise<Uint8Array> {
+    return this.preparer.storageDownload(bucket, path);
+  }
+
+  /** Transient template download failures per job id. */
+  get mediaTries(): ReadonlyMap<string, number> {
+    return this.preparer.mediaTries;
+  }
+
+  /** The last few template files, as base64. */
+  get mediaCache(): TemplateCache {
+    return this.preparer.mediaCache;
+  }
+
+  // ---- Job half: the send lock and the workers' entry points ------------------------
+
+  /** Runs fn once every earlier holder has finished; first come, first served. */
+  withSendLock<T>(fn: () => T | Promise<T>): Promise<T> {
+    return this.sendLock.run(fn);
+  }
+
+  /** The executor's own work goes before the workers' steps. */
+  hasPriorityWork(): boolean {
+    return this.queue.length > 0 || this.inFlight !== null;
+  }
+
+  /** Lets the running pass end, then runs one whole pass; never throws. */
+  async yieldToPriority(): Promise<void> {
+    if (!this.running) return;
+    try {
+      if (this.passPromise) await this.passPromise;
+      await this.workOnce();
+      // A pass that began meanwhile repeats its cycle for this request.
+      if (this.passPromise) await this.passPromise;
+    } catch {
+      // A pass keeps its own errors.
+    }
+  }
+
+  /** Runs a job that a worker claimed itself; the caller holds the send lock. */
+  async runClaimed(job: Job): Promise<RunClaimedResult> {
+    if (!this.running || !this.held) return notRun('not_allowed_now');
+    if (job.epoch !== this.epoch) return notRun('fenced');
+    if (!this.mayDispatch()) return notRun('not_allowed_now');
+    let answer: RunResult;
+    try {
+      answer = await this.run({ ...job, attempts: job.attempts ?? 0 });
+    } catch (thrown) {
+      this.lastError = `work: ${errText(thrown)}`;
+      this.emit('executor.error', { error: errText(thrown) });
+      return notRun('not_allowed_now');
+    }
+    const markError = answer.markError;
+    if (answer.step === 'retry') return markError ? notRun('mark_retry', markError) : notRun('not_allowed_now');
+    if (answer.outcome === null) return notRun('mark_refused', markError);
+    return { ran: true, outcome: answer.outcome, refused: answer.refused, result: answer.result };
+  }
+
+  /** Completes a worker's job that it will not send, "failed" without the marker. */
+  async failClaimed(job: Job, reason: string): Promise<boolean> {
+    if (!this.running || !this.held || job.epoch !== this.epoch) return false;
+    try {
+      await this.refuse(job, reason);
+    } finally {
+      this.notify();
+    }
+    return true;
+  }
+
+  // ---- Job half: outbox and reconcile ----------------------------------------------
+
+  /** Sends the completion outbox in order, one flush at a time; never rejects. */
+  protected async flushOutbox(force = false): Promise<void> {
+    await this.completions.flush(force);
   }
 
   /**
    * Settles what an earlier run left claimed at this epoch, and marks the
-   * epoch reconciled when done. Awaited by the lease step before it re-arms.
+   * epoch reconciled when the read succeeded. Awaited by the lease step.
    */
   protected async reconcile(epoch: number): Promise<void> {
+    let rows: unknown[];
+    try {
+      const { data, error } = await this.options.supabase.from('jobs').select(RECONCILE_COLUMNS).match({
+        number_id: this.options.numberId,
+        claimed_by_device: this.options.deviceId,
+        status: 'claimed',
+      });
+      if (error) throw error;
+      rows = Array.isArray(data) ? data : [];
+    } catch (thrown) {
+      const text = errText(thrown);
+      this.lastError = `reconcile: ${text}`;
+      this.emit('reconcile.error', { epoch, error: text });
+      this.notify();
+      return;
+    }
+    const { onCampaignJobs, onGroupPostJobs } = this.options;
+    const plan = planReconcile(rows, {
+      epoch,
+      known: (id) => this.queue.some((job) => job.id === id) || this.completions.has(id) || this.inFlight?.jobId === id || this.activeJobs.has(id),
+      hasCampaignWorker: Boolean(onCampaignJobs),
+      hasGroupPostWorker: Boolean(onGroupPostJobs),
+    });
+    for (const entry of plan.completions) this.completions.push(entry);
+    this.queue.push(...plan.requeue);
     this.reconciledEpoch = epoch;
+    this.emit('reconcile.done', {
+      epoch,
+      requeued: plan.requeue.map((job) => job.id),
+      unknown: plan.unknown,
+      campaign: plan.campaignRows.length,
+      orphaned: plan.orphaned,
+      ...(plan.groupPostRows.length > 0 ? { count: plan.groupPostRows.length } : {}),
+    });
+    this.notify();
+    if (plan.campaignRows.length > 0 && onCampaignJobs) {
+      await this.handOver(() => onCampaignJobs(plan.campaignRows, epoch), 'executor.on_campaign_jobs_error');
+    }
+    if (plan.groupPostRows.length > 0 && onGroupPostJobs) {
+      await this.handOver(() => onGroupPostJobs(plan.groupPostRows, epoch), 'executor.on_group_post_jobs_error');
+    }
+  }
+
+  private async handOver(hook: () => void | Promise<void>, errorKind: string): Promise<void> {
+    try {
+      await hook();
+    } catch (thrown) {
+      this.emit(errorKind, { reason: errText(thrown) });
+    }
+  }
+
+  // ---- Lease rules ----------------------------------------------------------------
+
+  /** Running, held, in the send window, ready, and the gate says "ok". */
+  protected mayDispatch(): boolean {
+    return this.canSendNow();
+  }
+
+  /** May this job be marked now: dispatch allowed at its own epoch. */
+  private mayDispatchJob(job: Job): boolean {
+    return this.held && job.epoch === this.epoch && this.mayDispatch();
   }
 
   /** May new jobs be claimed now: may dispatch, a good last lease answer and the epoch reconciled. */
@@ -514,7 +914,7 @@ export class Executor {
     if (this.running && this.jobTimer === null) this.armJobs(this.timing.pollMs);
   }
 
-  private delay(ms: number): Promise<void> {
+  protected delay(ms: number): Promise<void> {
     return new Promise((resolve) => {
       this.clock.setTimeout(resolve, ms);
     });
@@ -534,4 +934,37 @@ function readLeaseAnswer(data: unknown): LeaseAnswer | null {
   const expiresAt = typeof record.expires_at === 'string' ? record.expires_at : null;
   if (!record.held) return { held: false, epoch, expiresAt };
   return epoch === null ? null : { held: true, epoch, expiresAt };
+}
+
+function runResult(step: RunResult['step']): RunResult {
+  return { step, outcome: null, refused: null, result: null, markError: null };
+}
+
+function notRun(why: 'not_allowed_now' | 'fenced' | 'mark_retry' | 'mark_refused', error?: BackendError | null): RunClaimedResult {
+  return { ran: false, why, code: error?.code ?? '', message: error ? error.message || errText(error) : '' };
+}
+
+/** A job touches groups when its command is a group command or its target a group. */
+function touchesGroups(plan: JobPlan | null): boolean {
+  if (!plan) return false;
+  return GROUP_COMMAND_SET.has(plan.command) || plan.target?.type === 'group';
+}
+
+function toJobSafe(row: unknown): Job | null {
+  if (typeof row !== 'object' || row === null || Array.isArray(row)) return null;
+  return toJob(row as JobRow);
+}
+
+function sentLog(job: Job, cmd: string, outcome: string, reason: string, answer: ConnectorResult): Record<string, unknown> {
+  const okAnswer = answer && (answer as { status?: unknown }).status === 'ok' ? (answer as Record<string, unknown>) : null;
+  const messageId = okAnswer && typeof okAnswer.messageId === 'string' ? okAnswer.messageId : null;
+  return {
+    jobId: job.id,
+    kind: job.kind,
+    ...(cmd !== job.kind ? { cmd } : {}),
+    outcome,
+    reason,
+    messageId,
+    ...(okAnswer && typeof okAnswer.changed === 'boolean' ? { changed: okAnswer.changed } : {}),
+  };
 }

@@ -1,8 +1,9 @@
 // The executor's options, timing and state record.
 import type { Clock, LogFn } from '@dovra/core';
 import type { ConnectorResult } from '@dovra/engine-walib/protocol';
-import type { BackendClient } from './backend';
-import type { JobRow, Outcome } from './jobs';
+import type { BackendClient, BackendError } from './backend';
+import type { Job, JobRow, Outcome } from './jobs';
+import type { PreparedJob } from './prepare';
 import type { LeaseRefusal } from './refusal';
 
 /** "ok": everything allowed; "hold": a held lease is renewed, nothing else; "off": no lease call at all. */
@@ -93,6 +94,8 @@ export interface ExecutorOptions {
   allowedGroups?: readonly string[];
   dynamicImageFont?: () => DynamicImageFont | null | undefined | Promise<DynamicImageFont | null | undefined>;
   templateMedia?: (bucket: string, path: string) => Promise<Uint8Array>;
+  /** Checks and plans a job before its mark; by default the executor's own job preparer. */
+  prepare?: (job: Job) => Promise<PreparedJob>;
   timing?: Partial<ExecutorTiming>;
 }
 
@@ -129,3 +132,20 @@ export interface ExecutorState {
   lastRefused: LastRefusedJob | null;
   leaseRefusal: LeaseRefusal | null;
 }
+
+/**
+ * One job run. "next": the job is finished here (run, refused, or given up
+ * after a definitive mark error); "retry": nothing was marked or sent.
+ */
+export interface RunResult {
+  step: 'next' | 'retry';
+  outcome: Outcome | null;
+  refused: string | null;
+  result: ConnectorResult | null;
+  markError: BackendError | null;
+}
+
+/** What a worker's own job run answers. */
+export type RunClaimedResult =
+  | { ran: false; why: 'not_allowed_now' | 'fenced' | 'mark_retry' | 'mark_refused'; code: string; message: string }
+  | { ran: true; outcome: Outcome; refused: string | null; result: ConnectorResult | null };
