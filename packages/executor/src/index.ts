@@ -21,6 +21,7 @@ export * from './media';
 export * from './templateMedia';
 export * from './jobResult';
 export * from './prepare';
+export * from './mediaWorker';
 export * from './reasonCut';
 export * from './retryBackoff';
 export * from './sendLock';
