@@ -5,7 +5,7 @@
 // lock, the workers' entry points, the completion outbox and the reconcile).
 import { type Clock, type LogFn, type TimerHandle, noLog, systemClock } from '@dovra/core';
 import { type ConnectorResult, unknown as unknownResult } from '@dovra/engine-walib/protocol';
-import { callRpc, errText, isDefinitive, type BackendError } from './backend';
+import { callRpc, errText, isDefinitive, isFenced, type BackendError } from './backend';
 import {
   type ExecutorOptions,
   type ExecutorState,
@@ -253,7 +253,8 @@ export class Executor {
       p_device_id: this.options.deviceId,
       p_epoch: epoch,
     });
-    if (error) {
+    // A fenced refusal says the lease is no longer this device's: as good as given back.
+    if (error && !isFenced(error)) {
       const text = errText(error);
       this.lastError = `release_lease: ${text}`;
       this.emit('lease.release_failed', { epoch, reason, error: text, ...(error.code ? { sqlstate: error.code } : {}) });

@@ -28,3 +28,8 @@ export * from './sendLock';
 export * from './jobQueue';
 export * from './outbox';
 export * from './reconcile';
+export * from './healthGate';
+export * from './binding';
+export * from './heartbeat';
+export * from './deviceTypes';
+export * from './device';

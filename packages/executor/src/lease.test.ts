@@ -558,16 +558,28 @@ describe('release', () => {
   it('a failed release keeps the local lease', async () => {
     const { clock, backend, executor, logged } = setup();
     backend.byDefault(LEASE, backend.held(12));
-    backend.script('release_lease', backend.error('lease_not_held', 'P0001'), new Error('offline'));
+    backend.script('release_lease', backend.error('permission denied', '42501'), new Error('offline'));
     executor.start();
     await clock.advanceAsync(0);
     await expect(executor.release('repair')).resolves.toBe('failed');
-    expect(executor.state).toMatchObject({ held: true, lastError: 'release_lease: P0001 lease_not_held' });
+    expect(executor.state).toMatchObject({ held: true, lastError: 'release_lease: 42501 permission denied' });
     await expect(executor.release('repair')).resolves.toBe('failed');
     expect(logged('lease.release_failed').map((l) => l.payload)).toEqual([
-      { epoch: 12, reason: 'repair', error: 'P0001 lease_not_held', sqlstate: 'P0001' },
+      { epoch: 12, reason: 'repair', error: '42501 permission denied', sqlstate: '42501' },
       { epoch: 12, reason: 'repair', error: 'offline' },
     ]);
+  });
+
+  it.each(['lease_not_held', 'stale_epoch: epoch 12 is not the current epoch'])('a fenced release error (%s) counts as released', async (message) => {
+    const { clock, backend, executor, logged } = setup();
+    backend.byDefault(LEASE, backend.held(12));
+    backend.script('release_lease', backend.error(message, 'P0001'));
+    executor.start();
+    await clock.advanceAsync(0);
+    await expect(executor.release('repair')).resolves.toBe('released');
+    expect(executor.state).toMatchObject({ held: false, lastRenewOk: false });
+    expect(logged('lease.release_failed')).toEqual([]);
+    expect(logged('lease.released').map((l) => l.payload)).toEqual([{ epoch: 12, reason: 'repair', inFlight: null }]);
   });
 
   it('with a call in flight proceeds at the first 100 ms look after the call ends', async () => {

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { ok } from '@dovra/engine-walib/protocol';
+import { Executor } from '../executor';
+import type { JobRow } from '../jobs';
+import { CampaignWorker, GroupPostWorker, HealthReporter } from './workers';
+
+const executor = new Executor({
+  supabase: { rpc: async () => ({ data: null, error: null }), from: () => ({ select: () => ({ match: async () => ({ data: [], error: null }) }) }) },
+  numberId: 'num-1',
+  deviceId: 'dev-1',
+  send: async () => ok({}),
+});
+
+const row = (id: string, epoch: number): JobRow => ({ id, kind: 'sendText', payload: {}, claimed_epoch: epoch });
+
+describe.each([
+  ['CampaignWorker', () => new CampaignWorker({ executor, server: {}, call: async () => ok({}), engineReady: () => true, contactsReady: () => true, onState: () => undefined })],
+  ['GroupPostWorker', () => new GroupPostWorker({ executor, server: {}, engineReady: () => true, contactsReady: () => true, onState: () => undefined })],
+])('%s stand-in', (_name, make) => {
+  it('keeps the adopted rows of their epoch once each; an empty list does nothing', () => {
+    const worker = make();
+    worker.adopt([], 3);
+    expect(worker.state.adopted).toBeNull();
+    worker.adopt([row('a', 3), row('b', 2), row('a', 3)], 3);
+    worker.adopt([row('c', 3), row('a', 3)], 3);
+    expect(worker.state.adopted).toEqual({ epoch: 3, rows: [row('a', 3), row('c', 3)] });
+    worker.adopt([row('d', 4)], 4);
+    expect(worker.state.adopted).toEqual({ epoch: 4, rows: [row('d', 4)] });
+  });
+
+  it('start and stop may be called twice and send nothing', () => {
+    const worker = make();
+    expect(worker.state.phase).toBe('off');
+    worker.start();
+    worker.start();
+    expect(worker.state.phase).toBe('idle');
+    worker.stop('paused by the owner');
+    worker.stop('paused by the owner');
+    expect(['off', 'stopped']).toContain(worker.state.phase);
+  });
+});
+
+describe('HealthReporter stand-in', () => {
+  it('never throws and reports nothing', () => {
+    const reporter = new HealthReporter({ rpc: async () => ({ data: null, error: null }), numberId: 'n', deviceId: 'd', lease: () => executor.state });
+    expect(() => {
+      reporter.kick();
+      reporter.start();
+      reporter.kick();
+      reporter.poke();
+      reporter.stop();
+      reporter.stop();
+    }).not.toThrow();
+    expect(reporter.state).toEqual({ level: null, score: null, reasons: [], reportedAt: null, error: null });
+  });
+});

@@ -1,0 +1,222 @@
+// The campaign and group-post workers and the number-health reporter of one
+// Device, for now without their sending and reporting: they keep their
+// lifecycle, their state and the job rows that a restart's reconcile hands
+// them, and they send nothing and call no backend. The paced workers replace
+// them behind the same operations.
+import type { Clock, LogFn } from '@dovra/core';
+import type { ConnectorResult } from '@dovra/engine-walib/protocol';
+import type { BackendAnswer, BackendClient } from '../backend';
+import type { Executor } from '../executor';
+import type { ExecutorState } from '../executorTypes';
+import type { JobRow } from '../jobs';
+
+type Rpc = (fn: string, args?: Record<string, unknown>) => PromiseLike<BackendAnswer>;
+
+/** The campaign worker's backend adapter. */
+export class RpcCampaignServer {
+  constructor(readonly options: { supabase: BackendClient; numberId: string; deviceId: string; now: () => number }) {}
+}
+
+/** The group-post worker's backend adapter. */
+export class RpcGroupPostServer {
+  constructor(readonly options: { supabase: BackendClient; numberId: string; deviceId: string }) {}
+}
+
+export type CampaignPhase = 'off' | 'waiting' | 'scheduled' | 'working' | 'idle' | 'error' | 'stopped';
+export type GroupPostPhase = 'off' | 'waiting' | 'scheduled' | 'working' | 'idle' | 'error';
+
+/** The rows of one epoch that a restart's reconcile found claimed and unmarked. */
+export interface AdoptedRows {
+  epoch: number;
+  rows: JobRow[];
+}
+
+export interface CampaignWorkerState {
+  phase: CampaignPhase;
+  why: string | null;
+  stopText: string | null;
+  campaignId: string | null;
+  sentToday: number;
+  cap: number | null;
+  nextSendAt: string | null;
+  blocked: { reason: 'quiet' | 'prayer' | 'cap'; until: string } | null;
+  paused: { text: string } | null;
+  prayerPauses: string | null;
+  adopted: AdoptedRows | null;
+}
+
+export interface GroupPostWorkerState {
+  phase: GroupPostPhase;
+  why: string | null;
+  stopText: string | null;
+  jobId: string | null;
+  blocked: { reason: 'prayer' | 'quiet'; until: string } | null;
+  adopted: AdoptedRows | null;
+}
+
+interface WorkerBase {
+  executor: Executor;
+  engineReady: () => boolean;
+  contactsReady: () => boolean;
+  clock?: Clock;
+  logger?: LogFn;
+  protection?: unknown;
+  timing?: Record<string, unknown>;
+}
+
+export interface CampaignWorkerOptions extends WorkerBase {
+  server: RpcCampaignServer | object;
+  call: (cmd: string, args: Record<string, unknown>) => Promise<ConnectorResult>;
+  onState?: (state: CampaignWorkerState) => void;
+  onOutcome?: () => void;
+  allowedRecipients?: readonly string[];
+}
+
+export interface GroupPostWorkerOptions extends WorkerBase {
+  server: RpcGroupPostServer | object;
+  onState?: (state: GroupPostWorkerState) => void;
+}
+
+/** The rows held after adding those of that epoch not held yet; null when nothing was added. */
+function adoptInto(held: AdoptedRows | null, rows: readonly JobRow[], epoch: number): AdoptedRows | null {
+  if (!Array.isArray(rows) || rows.length === 0) return null;
+  const kept = held && held.epoch === epoch ? [...held.rows] : [];
+  const ids = new Set(kept.map((row) => String(row.id)));
+  let added = false;
+  for (const row of rows) {
+    if (typeof row !== 'object' || row === null || Number(row.claimed_epoch) !== epoch || ids.has(String(row.id))) continue;
+    ids.add(String(row.id));
+    kept.push(structuredClone(row));
+    added = true;
+  }
+  return added ? { epoch, rows: kept } : null;
+}
+
+function copyAdopted(adopted: AdoptedRows | null): AdoptedRows | null {
+  return adopted ? { epoch: adopted.epoch, rows: adopted.rows.map((row) => structuredClone(row)) } : null;
+}
+
+function tell<T>(observer: ((state: T) => void) | undefined, state: T): void {
+  try {
+    observer?.(state);
+  } catch {
+    // observers are told, never obeyed
+  }
+}
+
+export class CampaignWorker {
+  private phase: CampaignPhase = 'off';
+  private adopted: AdoptedRows | null = null;
+  constructor(readonly options: CampaignWorkerOptions) {}
+
+  get state(): CampaignWorkerState {
+    return {
+      phase: this.phase,
+      why: null,
+      stopText: null,
+      campaignId: null,
+      sentToday: 0,
+      cap: null,
+      nextSendAt: null,
+      blocked: null,
+      paused: null,
+      prayerPauses: null,
+      adopted: copyAdopted(this.adopted),
+    };
+  }
+
+  start(): void {
+    if (this.phase === 'idle') return;
+    this.phase = 'idle';
+    tell(this.options.onState, this.state);
+  }
+
+  /** Leaves claimed jobs claimed. */
+  stop(_reason = 'stopped'): void {
+    if (this.phase !== 'idle') return;
+    this.phase = 'stopped';
+    tell(this.options.onState, this.state);
+  }
+
+  adopt(rows: JobRow[], epoch: number): void {
+    const next = adoptInto(this.adopted, rows, epoch);
+    if (!next) return;
+    this.adopted = next;
+    tell(this.options.onState, this.state);
+  }
+}
+
+export class GroupPostWorker {
+  private phase: GroupPostPhase = 'off';
+  private adopted: AdoptedRows | null = null;
+
+  constructor(readonly options: GroupPostWorkerOptions) {}
+
+  get state(): GroupPostWorkerState {
+    return { phase: this.phase, why: null, stopText: null, jobId: null, blocked: null, adopted: copyAdopted(this.adopted) };
+  }
+
+  start(): void {
+    if (this.phase === 'idle') return;
+    this.phase = 'idle';
+    tell(this.options.onState, this.state);
+  }
+
+  stop(_reason = 'stopped'): void {
+    if (this.phase === 'off') return;
+    this.phase = 'off';
+    tell(this.options.onState, this.state);
+  }
+
+  adopt(rows: JobRow[], epoch: number): void {
+    const next = adoptInto(this.adopted, rows, epoch);
+    if (!next) return;
+    this.adopted = next;
+    tell(this.options.onState, this.state);
+  }
+}
+
+export interface HealthReporterOptions {
+  rpc: Rpc;
+  numberId: string;
+  deviceId: string;
+  /** The executor's lease as of now. */
+  lease: () => ExecutorState;
+  clock?: Clock;
+  logger?: LogFn;
+}
+
+export interface NumberHealthState {
+  level: string | null;
+  score: number | null;
+  reasons: string[];
+  reportedAt: string | null;
+  error: string | null;
+}
+
+/** The number-health reporter; none of its operations throws. */
+export class HealthReporter {
+  private running = false;
+
+  constructor(readonly options: HealthReporterOptions) {}
+
+  get state(): NumberHealthState {
+    return { level: null, score: null, reasons: [], reportedAt: null, error: null };
+  }
+
+  start(): void {
+    this.running = true;
+  }
+
+  stop(): void {
+    this.running = false;
+  }
+
+  /** Checks at once while started. */
+  kick(): void {
+    if (!this.running) return;
+  }
+
+  /** A campaign outcome may have changed the level. */
+  poke(): void {}
+}

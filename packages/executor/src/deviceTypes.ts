@@ -1,0 +1,76 @@
+// The Device's options and state record.
+import type { Clock, LogFn } from '@dovra/core';
+import type { ConnectorResult } from '@dovra/engine-walib/protocol';
+import type { BackendClient } from './backend';
+import type { BindState } from './binding';
+import type { CapabilityState } from './capabilities';
+import type {
+  CampaignWorkerState,
+  GroupPostWorkerState,
+  NumberHealthState,
+  RpcCampaignServer,
+  RpcGroupPostServer,
+} from './campaign/index';
+import type { DeviceHealth, DeviceHealthReporterState, DeviceHealthTiming, HealthDetails } from './deviceHealth';
+import type { DynamicImageFont, ExecutorState, ExecutorTiming, SendOptions } from './executorTypes';
+import type { MediaWorkerState } from './mediaWorker';
+import type { OutboxStorage, SyncState } from './sync/index';
+
+/**
+ * The connector call into the WhatsApp view. The view's port conforms to it:
+ * the runtime's call tags each command with its origin.
+ */
+export type ConnectorCall = (cmd: string, args: Record<string, unknown>, opts?: SendOptions) => Promise<ConnectorResult>;
+
+export interface DeviceOptions {
+  /** The member's signed-in backend client, shared by everything the Device builds. */
+  supabase: BackendClient;
+  numberId: string;
+  deviceId: string;
+  call: ConnectorCall;
+  /** The engine is injected, not contested and connected. */
+  engineReady: () => boolean;
+  /** The identity of the current WhatsApp page load, or empty. */
+  documentKey: () => string | null | undefined;
+  storage: OutboxStorage;
+  clock?: Clock;
+  logger?: LogFn;
+  onState?: (state: DeviceState) => void;
+  /** Sent with every heartbeat. */
+  appVersion?: string;
+  /** The freeze guard's details; without it there is no device-health reporter. */
+  healthSource?: () => HealthDetails | null | undefined;
+  allowedRecipients?: readonly string[];
+  allowedGroups?: readonly string[];
+  dynamicImageFont?: () => DynamicImageFont | null | undefined | Promise<DynamicImageFont | null | undefined>;
+  /** False: no number-health reporter, no campaign or group-post worker, no heartbeat. */
+  campaigns?: boolean;
+  /** False: no capability reporter. */
+  capabilities?: boolean;
+  campaignServer?: RpcCampaignServer | object;
+  groupPostServer?: RpcGroupPostServer | object;
+  protection?: unknown;
+  executorTiming?: Partial<ExecutorTiming>;
+  syncTiming?: Record<string, unknown>;
+  campaignTiming?: Record<string, unknown>;
+  groupPostTiming?: Record<string, unknown>;
+  healthTiming?: Partial<DeviceHealthTiming>;
+  /** Outbox options of the sync engine. */
+  outbox?: Record<string, unknown>;
+}
+
+/** A fresh copy on every read; empty members are null. */
+export interface DeviceState {
+  bind: BindState;
+  /** The executor half is started. */
+  executing: boolean;
+  executor: ExecutorState;
+  sync: SyncState;
+  campaign: CampaignWorkerState | null;
+  health: NumberHealthState | null;
+  deviceHealth: DeviceHealth;
+  media: MediaWorkerState;
+  healthReport: DeviceHealthReporterState | null;
+  groupPosts: GroupPostWorkerState | null;
+  capabilities: CapabilityState | null;
+}
