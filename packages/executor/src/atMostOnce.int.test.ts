@@ -7,7 +7,8 @@ import type { SimSeedJob } from '@dovra/sim';
 import type { BackendClient } from './backend';
 import type { Job } from './jobs';
 import { RESTARTED_AFTER_DISPATCH } from './reconcile';
-import { bootSimJobs, DEVICE_A, DEVICE_B, NUMBER, PHONE, textJob, type SimJobs } from './testing/simJobs';
+import { bootSimJobs, FETCH_PAYLOAD, textJob, type SimJobs } from './testing/simJobs';
+import { DEVICE_A, DEVICE_B, NUMBER, PHONE } from './testing/simKit';
 
 let env: SimJobs | undefined;
 afterEach(async () => {
@@ -21,17 +22,6 @@ async function boot(...args: Parameters<typeof bootSimJobs>): Promise<SimJobs> {
 }
 
 const TRANSIENT = { kind: 'error' as const, error: { code: 'XX000', message: 'injected_fault: simulated failure', status: 500 } };
-const MESSAGE_ID = '7d0c6f3e-1111-4222-8333-944455556666';
-const FETCH_PAYLOAD = {
-  chat: { type: 'user', id: { phone: PHONE } },
-  stanzaId: 'STANZA1',
-  fromMe: false,
-  messageId: MESSAGE_ID,
-  bucket: 'media',
-  pathPrefix: `7d0c6f3e-aaaa-4bbb-8ccc-944455556666/7d0c6f3e-dddd-4eee-8fff-944455556666/${MESSAGE_ID}`,
-  maxBytes: 1000,
-};
-
 function job(id: string, kind: string, payload: unknown): SimSeedJob {
   return { id, number_id: NUMBER.id, kind, payload };
 }

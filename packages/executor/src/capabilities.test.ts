@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ManualClock, settle } from '@dovra/core';
 import { failed, ok, unknown, type ConnectorResult } from '@dovra/engine-walib/protocol';
 import {
@@ -11,7 +11,8 @@ import {
   capabilitiesToReport,
   type CapabilityReporterOptions,
 } from './capabilities';
-import { DEVICE_ID, startSimSession, type SimSession } from './testing/simSession';
+import { changes } from './testing/changes';
+import { DEVICE_ID, eachTestSession, type SimSession } from './testing/simSession';
 
 const REPORT = 'report_device_capabilities';
 
@@ -59,19 +60,6 @@ describe('capabilitiesToReport', () => {
     expect(capabilitiesToReport(answer)).toEqual([...WIRED_CAPABILITIES]);
   });
 });
-
-/** Resolves at the reporter's next change. */
-function changes() {
-  let waiters: (() => void)[] = [];
-  return {
-    onChange: () => {
-      const woken = waiters;
-      waiters = [];
-      for (const wake of woken) wake();
-    },
-    next: () => new Promise<void>((resolve) => waiters.push(resolve)),
-  };
-}
 
 /** A connector that answers from a script, then from its default, and records each call. */
 function fakeConnector(fallback: () => ConnectorResult | Promise<ConnectorResult>) {
@@ -214,13 +202,9 @@ describe('CapabilityReporter on its own', () => {
 describe('CapabilityReporter against the backend', () => {
   let clock: ManualClock;
   let sim: SimSession;
-
-  beforeEach(async () => {
-    clock = new ManualClock({ wall: Date.now() });
-    sim = await startSimSession(clock);
-  });
-  afterEach(async () => {
-    await sim.close();
+  eachTestSession((session) => {
+    sim = session;
+    clock = session.clock;
   });
 
   function setup() {

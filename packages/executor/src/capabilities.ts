@@ -4,6 +4,7 @@
 import { type Clock, type LogFn, systemClock } from '@dovra/core';
 import type { ConnectorResult } from '@dovra/engine-walib/protocol';
 import { callRpc, type BackendClient } from './backend';
+import { callQuietly } from './quietCall';
 
 /** One-to-one features: reported only when the engine lists them as present. */
 export const C1A_KEYS = Object.freeze([
@@ -282,19 +283,11 @@ export class CapabilityReporter {
   }
 
   private log(kind: string, payload: Record<string, unknown>): void {
-    try {
-      this.logger?.(kind, payload);
-    } catch {
-      // a failing logger must not stop the reporter
-    }
+    callQuietly(this.logger, kind, payload);
   }
 
   private notify(): void {
-    try {
-      this.onChange?.();
-    } catch {
-      // observer failures are swallowed
-    }
+    callQuietly(this.onChange);
   }
 }
 

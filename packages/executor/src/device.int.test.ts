@@ -7,7 +7,8 @@ import type { SimSeedJob } from '@dovra/sim';
 import { LOST_AFTER_DISPATCH } from '@dovra/sim';
 import { RESTARTED_AFTER_DISPATCH } from './reconcile';
 import { HEALTH_DETAILS, simDevice, type SimDevice } from './testing/simDevices';
-import { bootSimJobs, DEVICE_A, DEVICE_B, NUMBER, PHONE, textJob, type SimJobs } from './testing/simJobs';
+import { bootSimJobs, textJob, type SimJobs } from './testing/simJobs';
+import { DEVICE_A, DEVICE_B, NUMBER, PHONE } from './testing/simKit';
 
 let env: SimJobs | undefined;
 const devices: SimDevice[] = [];

@@ -7,8 +7,9 @@ import { Device } from './device';
 import type { DeviceOptions } from './deviceTypes';
 import type { HealthDetails } from './deviceHealth';
 import type { SendOptions } from './executorTypes';
-import type { OutboxStorage } from './sync/index';
 import { FakeBackend, type FakeReply } from './testing/fakeBackend';
+import { memoryOutbox } from './testing/simDevices';
+import { FETCH_PAYLOAD } from './testing/simJobs';
 
 const LEASE = 'acquire_or_renew_lease';
 const BIND = 'bind_device_number';
@@ -22,14 +23,6 @@ const DETAILS: HealthDetails = {
   versions: { app: '1.0.0', walib: '2.0.0' },
   bundleSha256: 'a'.repeat(64),
 };
-
-const memoryStorage = (): OutboxStorage => ({
-  load: async () => ({ items: [], lastSeq: 0, gap: null, state: {} }),
-  append: async () => undefined,
-  dropThrough: async () => undefined,
-  setGap: async () => undefined,
-  setState: async () => undefined,
-});
 
 type PortReply = ConnectorResult | (() => Promise<ConnectorResult>);
 
@@ -77,7 +70,7 @@ function setup(options: Partial<DeviceOptions> = {}) {
     call: port.call,
     engineReady: () => port.ready,
     documentKey: () => 'desktop-1-1',
-    storage: memoryStorage(),
+    storage: memoryOutbox(),
     clock,
     logger: (kind, payload) => logs.push({ kind, payload: payload ?? {}, at: clock.now() }),
     ...options,
@@ -456,18 +449,8 @@ describe('heartbeat', () => {
 });
 
 describe('executor wiring', () => {
-  const MESSAGE_ID = '7d0c6f3e-1111-4222-8333-944455556666';
-  const chat = { type: 'user', id: { phone: '+966511111111' } };
-  const fetchPayload = {
-    chat,
-    stanzaId: 'STANZA1',
-    fromMe: false,
-    messageId: MESSAGE_ID,
-    bucket: 'media',
-    pathPrefix: `7d0c6f3e-aaaa-4bbb-8ccc-944455556666/7d0c6f3e-dddd-4eee-8fff-944455556666/${MESSAGE_ID}`,
-    maxBytes: 1000,
-  };
-  const fetchRow = { id: 'job-f1', kind: 'fetchMedia', payload: fetchPayload, claimed_epoch: 1 };
+  const chat = FETCH_PAYLOAD.chat;
+  const fetchRow = { id: 'job-f1', kind: 'fetchMedia', payload: FETCH_PAYLOAD, claimed_epoch: 1 };
 
   it('routes "fetchMedia" to the media worker without a key and tells the sync of other sends only', async () => {
     const k = kit();

@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ManualClock, settle } from '@dovra/core';
+import { HEALTH_REASONS, HEALTH_STATES } from '@dovra/engine-walib/protocol';
 import type { BackendAnswer } from './backend';
 import {
   DEFAULT_DEVICE_HEALTH_TIMING,
   DeviceHealthReporter,
-  REASONS,
-  STATES,
   healthReportOf,
   serverStateOf,
   type DeviceHealth,
@@ -13,7 +12,8 @@ import {
   type DeviceHealthReporterOptions,
   type HealthDetails,
 } from './deviceHealth';
-import { DEVICE_ID, NUMBER_ID, startSimSession, type SimSession } from './testing/simSession';
+import { changes } from './testing/changes';
+import { DEVICE_ID, NUMBER_ID, eachTestSession, type SimSession } from './testing/simSession';
 
 const REPORT = 'report_device_health';
 const SHA = 'ab'.repeat(32);
@@ -108,9 +108,9 @@ describe('healthReportOf', () => {
   });
 
   it('keeps its tables frozen', () => {
-    expect(REASONS).toHaveLength(12);
-    expect(STATES).toEqual(['healthy', 'degraded', 'frozen', 'needs_repair']);
-    for (const table of [REASONS, STATES, DEFAULT_DEVICE_HEALTH_TIMING, DEFAULT_DEVICE_HEALTH_TIMING.retryMs]) expect(Object.isFrozen(table)).toBe(true);
+    expect(HEALTH_REASONS).toHaveLength(12);
+    expect(HEALTH_STATES).toEqual(['healthy', 'degraded', 'frozen', 'needs_repair']);
+    for (const table of [HEALTH_REASONS, HEALTH_STATES, DEFAULT_DEVICE_HEALTH_TIMING, DEFAULT_DEVICE_HEALTH_TIMING.retryMs]) expect(Object.isFrozen(table)).toBe(true);
     expect(DEFAULT_DEVICE_HEALTH_TIMING).toEqual({ everyMs: 300_000, retryMs: [15_000, 60_000, 300_000], callBudgetMs: 30_000 });
   });
 });
@@ -118,19 +118,6 @@ describe('healthReportOf', () => {
 interface Logged {
   kind: string;
   payload: Record<string, unknown>;
-}
-
-/** Resolves at the reporter's next change. */
-function changes() {
-  let waiters: (() => void)[] = [];
-  return {
-    onChange: () => {
-      const woken = waiters;
-      waiters = [];
-      for (const wake of woken) wake();
-    },
-    next: () => new Promise<void>((resolve) => waiters.push(resolve)),
-  };
 }
 
 function reporterWith(clock: ManualClock, options: Partial<DeviceHealthReporterOptions> & Pick<DeviceHealthReporterOptions, 'rpc'>) {
@@ -254,13 +241,9 @@ describe('DeviceHealthReporter on its own', () => {
 describe('DeviceHealthReporter against the backend', () => {
   let clock: ManualClock;
   let sim: SimSession;
-
-  beforeEach(async () => {
-    clock = new ManualClock({ wall: Date.now() });
-    sim = await startSimSession(clock);
-  });
-  afterEach(async () => {
-    await sim.close();
+  eachTestSession((session) => {
+    sim = session;
+    clock = session.clock;
   });
 
   /** The reporter over the real client; `answered` holds each call's client-side answer. */

@@ -2,33 +2,11 @@
 // on it: a "frozen" or "needs_repair" report ends the lease at once, and the
 // lease stays refused until a report of another state is accepted.
 import { type Clock, type LogFn, systemClock } from '@dovra/core';
+import { HEALTH_REASONS, HEALTH_STATES, type HealthState } from '@dovra/engine-walib/protocol';
 import { callRpc, type BackendClient, type BackendError } from './backend';
+import { callQuietly } from './quietCall';
 
-export const STATES = Object.freeze(['healthy', 'degraded', 'frozen', 'needs_repair'] as const);
-
-export type HealthState = (typeof STATES)[number];
-
-/** The freeze verdict; probation only with "degraded". */
-export interface DeviceHealth {
-  state: HealthState;
-  probation: boolean;
-}
-
-/** The only reasons a report carries. */
-export const REASONS = Object.freeze([
-  'heartbeat_gap',
-  'timer_lag',
-  'no_answer',
-  'cpu',
-  'engine_hang',
-  'degraded_too_long',
-  'repeat_freeze',
-  'inert_spin',
-  'inert_clean',
-  'recovered',
-  'probation_done',
-  'repaired',
-] as const);
+export type { DeviceHealth, HealthState } from '@dovra/engine-walib/protocol';
 
 /**
  * What the health source (the freeze guard) gives for a report. Empty values
@@ -80,8 +58,8 @@ const MAX_CPU_PCT = 1000;
 const VERSION_RE = /^[A-Za-z0-9.+_-]{1,40}$/;
 const SHA256_RE = /^[0-9a-f]{64}$/;
 const LAST_CMD_RE = /^[A-Za-z][A-Za-z0-9_.]{0,63}$/;
-const STATE_SET: ReadonlySet<string> = new Set(STATES);
-const REASON_SET: ReadonlySet<string> = new Set(REASONS);
+const STATE_SET: ReadonlySet<string> = new Set(HEALTH_STATES);
+const REASON_SET: ReadonlySet<string> = new Set(HEALTH_REASONS);
 
 /** The report for a verdict, the health source's details (or none) and the held epoch (or none). */
 export function healthReportOf(
@@ -275,13 +253,8 @@ export class DeviceHealthReporter {
       this.log('health.report', { state: serverState, reason: why, outcome: 'ok' });
       this.schedule(this.timing.everyMs, 'periodic');
       this.notify();
-      if (this.running) {
-        try {
-          this.onAccepted?.(report);
-        } catch {
-          // the observer's failure is not the report's
-        }
-      }
+      // The observer's failure is not the report's.
+      if (this.running) callQuietly(this.onAccepted, report);
       return true;
     }
 
@@ -360,19 +333,11 @@ export class DeviceHealthReporter {
   }
 
   private log(kind: string, payload: Record<string, unknown>): void {
-    try {
-      this.logger?.(kind, payload);
-    } catch {
-      // a failing logger must not stop the reporter
-    }
+    callQuietly(this.logger, kind, payload);
   }
 
   private notify(): void {
-    try {
-      this.onChange?.();
-    } catch {
-      // observer failures are swallowed
-    }
+    callQuietly(this.onChange);
   }
 }
 

@@ -3,162 +3,68 @@
 // I/O is awaited between timers, so each answer arrives at the time it was
 // asked for.
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { createClient } from '@supabase/supabase-js';
-import { ManualClock, settle } from '@dovra/core';
 import { ok } from '@dovra/engine-walib/protocol';
-import { startSimBackend, type SimBackend } from '@dovra/sim';
 import type { BackendClient } from './backend';
-import { Executor } from './executor';
 import type { ExecutorState } from './executorTypes';
+import { bootSimJobs, type SimJobs } from './testing/simJobs';
+import { DEVICE_A, DEVICE_B, NUMBER } from './testing/simKit';
 
-const OWNER = { id: 'user-owner', email: 'owner@example.test', password: 'owner-pass-1' };
-const TENANT = 'tenant-1';
-const NUMBER = { id: 'number-1', tenant_id: TENANT, e164: '+966500000001' };
-const DEVICE_A = 'device-a';
-const DEVICE_B = 'device-b';
 const LEASE = 'acquire_or_renew_lease';
 
-/** Counts the backend requests still open, so a test can wait until all are answered. */
-class Traffic {
-  private open = 0;
-
-  track<T>(request: PromiseLike<T>): Promise<T> {
-    this.open += 1;
-    return Promise.resolve(request).finally(() => {
-      this.open -= 1;
-    });
-  }
-
-  async quiet(): Promise<void> {
-    for (let round = 0; round < 200_000; round += 1) {
-      await settle(1);
-      if (this.open === 0) {
-        await settle();
-        if (this.open === 0) return;
-      }
-    }
-    throw new Error('the backend never answered');
-  }
-}
-
-/** The real client behind a counter, with a switch that cuts its lease calls off the network. */
-function counted(real: BackendClient, traffic: Traffic, cut: () => boolean = () => false): BackendClient {
-  return {
-    rpc: (fn, args) => (cut() && fn === LEASE ? Promise.reject(new Error('fetch failed')) : traffic.track(real.rpc(fn, args))),
-    from: (table) => ({ select: (columns) => ({ match: (filters) => traffic.track(real.from(table).select(columns).match(filters)) }) }),
-  };
-}
-
-/** Moves the clock to `ms` from now, one due timer at a time, letting every request be answered in between. */
-async function run(clock: ManualClock, traffic: Traffic, ms: number): Promise<void> {
-  const target = clock.now() + ms;
-  for (;;) {
-    await traffic.quiet();
-    const due = clock.nextDue();
-    if (due === undefined || due > target) break;
-    clock.advance(Math.max(0, due - clock.now()));
-  }
-  clock.advance(Math.max(0, target - clock.now()));
-  await traffic.quiet();
-}
-
-let backend: SimBackend | undefined;
+let env: SimJobs | undefined;
 afterEach(async () => {
-  await backend?.close();
-  backend = undefined;
+  await env?.close();
+  env = undefined;
 });
 
 async function boot() {
-  const clock = new ManualClock({ wall: Date.now() });
-  const started = await startSimBackend({
-    clock,
-    seed: {
-      users: [OWNER],
-      tenants: [{ id: TENANT, name: 'Tenant One' }],
-      memberships: [{ user_id: OWNER.id, tenant_id: TENANT, role: 'owner' }],
-      numbers: [NUMBER],
-      devices: [
-        { id: DEVICE_A, tenant_id: TENANT, user_id: OWNER.id, label: 'desk A' },
-        { id: DEVICE_B, tenant_id: TENANT, user_id: OWNER.id, label: 'desk B' },
-      ],
-    },
-  });
-  backend = started;
-  const traffic = new Traffic();
-  const t0 = clock.wall();
+  const e = await bootSimJobs();
+  env = e;
+  const t0 = e.clock.wall();
 
-  /** A signed-in client of the owner with its device bound to the number. */
-  async function deviceClient(deviceId: string): Promise<BackendClient> {
-    const client = createClient(started.url, started.publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-    });
-    const signIn = await client.auth.signInWithPassword({ email: OWNER.email, password: OWNER.password });
-    expect(signIn.error).toBeNull();
-    const real: BackendClient = client;
-    const bound = await real.rpc('bind_device_number', { p_number_id: NUMBER.id, p_device_id: deviceId, p_reported_phone: NUMBER.e164 });
-    expect(bound.error).toBeNull();
-    expect(bound.data).toMatchObject({ bound: true });
-    return real;
-  }
-
-  function executor(deviceId: string, supabase: BackendClient, onState?: (state: ExecutorState) => void) {
-    const logs: { kind: string; payload: Record<string, unknown> }[] = [];
-    const exec = new Executor({
-      supabase,
-      numberId: NUMBER.id,
-      deviceId,
-      send: async () => ok({}),
-      clock,
-      logger: (kind, payload) => logs.push({ kind, payload: payload ?? {} }),
-      ...(onState ? { onState } : {}),
-    });
-    return { exec, logs, logged: (kind: string) => logs.filter((line) => line.kind === kind).map((line) => line.payload) };
-  }
+  /** An executor whose sends all succeed; its `switches.cutLease` cuts its lease calls off the network. */
+  const executor = (deviceId: string, supabase: BackendClient, onState?: (state: ExecutorState) => void) =>
+    e.executor(deviceId, supabase, { send: async () => ok({}), ...(onState ? { onState } : {}) });
 
   /** Lease calls the server saw: {device, seconds after the start, held, error}. */
   const leaseCalls = () =>
-    started.calls
-      .filter((call) => call.name === LEASE)
-      .map((call) => ({
-        device: (call.params as { p_device_id?: string }).p_device_id,
-        s: (call.at - t0) / 1000,
-        answer: call.answer,
-      }));
+    e.callsOf(LEASE).map((call) => ({
+      device: (call.params as { p_device_id?: string }).p_device_id,
+      s: (call.at - t0) / 1000,
+      answer: call.answer,
+    }));
 
-  return { clock, sim: started, traffic, t0, deviceClient, executor, leaseCalls };
+  return { ...e, t0, executor, leaseCalls };
 }
 
 describe('lease cycle against the simulated backend', () => {
   it('two executors on one number: the standby takes over at a new epoch 45 s after the holder last renewed', async () => {
-    const { clock, sim, traffic, deviceClient, executor, leaseCalls } = await boot();
-    let cutA = false;
-    const a = executor(DEVICE_A, counted(await deviceClient(DEVICE_A), traffic, () => cutA));
+    const { sim, run, deviceClient, executor, leaseCalls } = await boot();
+    const a = executor(DEVICE_A, await deviceClient(DEVICE_A));
     let aCouldSendWhenBTookOver: boolean | undefined;
-    const b = executor(DEVICE_B, counted(await deviceClient(DEVICE_B), traffic), (state) => {
+    const b = executor(DEVICE_B, await deviceClient(DEVICE_B), (state) => {
       if (state.held && aCouldSendWhenBTookOver === undefined) aCouldSendWhenBTookOver = a.exec.canSendNow();
     });
 
     a.exec.start();
-    await run(clock, traffic, 0);
+    await run(0);
     expect(a.exec.state).toMatchObject({ held: true, epoch: 1 });
     b.exec.start();
-    await run(clock, traffic, 0);
+    await run(0);
     expect(b.exec.state).toMatchObject({ held: false, epoch: 1, expiresAt: a.exec.state.expiresAt });
 
     // A renews at 15 s, then loses its network.
-    await run(clock, traffic, 15_000);
+    await run(15_000);
     expect(a.exec.state.lastRenewOk).toBe(true);
-    cutA = true;
-    await run(clock, traffic, 29_000); // 44 s: A's window is still open, its lease call fails every 5 s
+    a.switches.cutLease = true;
+    await run(29_000); // 44 s: A's window is still open, its lease call fails every 5 s
     expect(a.exec.state).toMatchObject({ held: true, lastRenewOk: false, lastError: 'lease: fetch failed' });
     expect(a.exec.canSendNow()).toBe(true);
     expect(b.exec.state.held).toBe(false);
-    await run(clock, traffic, 1_000); // 45 s: 30 s after A's last confirming call
+    await run(1_000); // 45 s: 30 s after A's last confirming call
     expect(a.exec.canSendNow()).toBe(false);
 
-    await run(clock, traffic, 20_000);
+    await run(20_000);
     expect(b.exec.state).toMatchObject({ held: true, epoch: 2, lastRenewOk: true });
     expect(b.logged('lease.acquired')).toEqual([{ epoch: 2, expiresAt: expect.any(String), previousEpoch: 1 }]);
     expect(aCouldSendWhenBTookOver).toBe(false);
@@ -172,8 +78,8 @@ describe('lease cycle against the simulated backend', () => {
     expect(bCalls.filter((call) => call.s < 60).every((call) => (call.answer as { held?: boolean }).held === false)).toBe(true);
 
     // A comes back and finds itself in standby at the new epoch.
-    cutA = false;
-    await run(clock, traffic, 5_000);
+    a.switches.cutLease = false;
+    await run(5_000);
     expect(a.exec.state).toMatchObject({ held: false, epoch: 2, queued: 0 });
     expect(a.logged('lease.standby')).toEqual([{ epoch: 2, holderExpiresAt: b.exec.state.expiresAt }]);
     expect(a.logged('lease.error')).toHaveLength(1);
@@ -183,9 +89,9 @@ describe('lease cycle against the simulated backend', () => {
   });
 
   it('an accepted "frozen" report refuses the lease until a recovered report and the early retry', async () => {
-    const { clock, sim, traffic, t0, deviceClient, executor, leaseCalls } = await boot();
+    const { sim, run, t0, deviceClient, executor, leaseCalls } = await boot();
     const client = await deviceClient(DEVICE_A);
-    const a = executor(DEVICE_A, counted(client, traffic));
+    const a = executor(DEVICE_A, client);
     const report = (state: string) =>
       client.rpc('report_device_health', {
         p_number_id: NUMBER.id,
@@ -194,11 +100,11 @@ describe('lease cycle against the simulated backend', () => {
       });
 
     a.exec.start();
-    await run(clock, traffic, 1_000);
+    await run(1_000);
     expect(a.exec.state).toMatchObject({ held: true, epoch: 1 });
     expect((await report('frozen')).error).toBeNull();
 
-    await run(clock, traffic, 14_000); // the renewal at 15 s is refused
+    await run(14_000); // the renewal at 15 s is refused
     expect(a.exec.state).toMatchObject({ held: false, lastRenewOk: false, queued: 0 });
     expect(a.exec.canSendNow()).toBe(false);
     expect(a.exec.state.leaseRefusal).toEqual({
@@ -210,12 +116,12 @@ describe('lease cycle against the simulated backend', () => {
     });
     expect(a.logged('lease.refused')).toEqual([{ state: 'frozen', attempts: 1, retryMs: 15_000, held: true, epoch: 1 }]);
 
-    await run(clock, traffic, 1_000);
+    await run(1_000);
     expect((await report('healthy')).error).toBeNull();
     a.exec.retryLeaseSoon('health_reported');
     expect(a.logged('lease.retry_soon')).toEqual([{ reason: 'health_reported', retryMs: 1_000 }]);
 
-    await run(clock, traffic, 1_000); // 17 s: 2 s after the refused call was sent
+    await run(1_000); // 17 s: 2 s after the refused call was sent
     expect(a.exec.state).toMatchObject({ held: true, epoch: 2, lastRenewOk: true, leaseRefusal: null });
     expect(a.logged('lease.refusal_lifted')).toEqual([{ state: 'frozen', attempts: 1 }]);
     expect(a.logged('lease.acquired').map((p) => p.epoch)).toEqual([1, 2]);

@@ -7,7 +7,8 @@ import { failed, type ConnectorResult } from '@dovra/engine-walib/protocol';
 import { Executor } from './executor';
 import { mediaJobArgs } from './media';
 import { MediaWorker } from './mediaWorker';
-import { bootSimMedia, DEVICE, fetchPayload, mediaAnswer, MSG, NUMBER, VIEW_ONCE_MSG, type SimMedia } from './testing/simMedia';
+import { bootSimMedia, DEVICE, fetchPayload, mediaAnswer, MSG, VIEW_ONCE_MSG, type SimMedia } from './testing/simMedia';
+import { NUMBER } from './testing/simKit';
 
 let env: SimMedia | undefined;
 let running: Executor[] = [];

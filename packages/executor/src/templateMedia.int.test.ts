@@ -1,51 +1,35 @@
 // Template files from the simulated "templates" bucket, through the real
 // backend client signed in as a member.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { ManualClock } from '@dovra/core';
-import { startSimBackend, type SimBackend } from '@dovra/sim';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Job } from './jobs';
 import type { TemplateMediaRef } from './payloadChecks';
 import { JobPreparer } from './prepare';
 import { storageDownload } from './templateMedia';
+import { startSimKit, type SimKit } from './testing/simKit';
 
-const OWNER = { id: 'user-owner', email: 'owner@example.test', password: 'owner-pass-1' };
-const TENANT = 'tenant-1';
 const U1 = { type: 'user', id: { phone: '+966500000001' } };
 
 const bytes = (n: number, fill: number) => new Uint8Array(n).fill(fill);
 const PATHS = ['t/one.png', 't/two.png', 't/three.png', 't/four.png', 't/five.png', 't/six.png'];
 
-let backend: SimBackend;
+let kit: SimKit;
 let client: SupabaseClient;
 
 beforeAll(async () => {
-  const clock = new ManualClock({ wall: Date.now() });
-  backend = await startSimBackend({
-    clock,
-    seed: {
-      users: [OWNER],
-      tenants: [{ id: TENANT, name: 'Tenant One' }],
-      memberships: [{ user_id: OWNER.id, tenant_id: TENANT, role: 'owner' }],
-      objects: PATHS.map((path, i) => ({ bucket: 'templates', path, bytes: bytes(10 + i, i + 1), contentType: 'image/png' })),
-    },
+  kit = await startSimKit({
+    devices: [],
+    seed: { objects: PATHS.map((path, i) => ({ bucket: 'templates', path, bytes: bytes(10 + i, i + 1), contentType: 'image/png' })) },
   });
-  client = createClient(backend.url, backend.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { error } = await client.auth.signInWithPassword({ email: OWNER.email, password: OWNER.password });
-  if (error) throw new Error(`sign-in failed: ${error.message}`);
+  client = await kit.signIn();
 });
 
 afterAll(async () => {
-  await client?.auth.signOut({ scope: 'local' }).catch(() => undefined);
-  await backend?.close();
+  await kit?.close();
 });
 
 const ref = (i: number, size = 10 + i): TemplateMediaRef => ({ kind: 'image', mimeType: 'image/png', bucket: 'templates', path: PATHS[i]!, size });
-const storageCalls = () => backend.calls.filter((call) => call.name === 'storage:templates').length;
+const storageCalls = () => kit.callsOf('storage:templates').length;
 
 /** A preparer whose downloads go to the real client and are counted. */
 function counted() {
@@ -88,7 +72,7 @@ describe('template files from storage', () => {
 
   it('retries two transient failures and then sends', async () => {
     const { preparer } = counted();
-    backend.fault('storage:templates', { kind: 'error', times: 2, error: { code: 'InternalError', message: 'Service Unavailable', status: 503 } });
+    kit.sim.fault('storage:templates', { kind: 'error', times: 2, error: { code: 'InternalError', message: 'Service Unavailable', status: 503 } });
     const job = imageJob(ref(2));
     expect(await preparer.prepare(job)).toEqual({ retry: 'storage: storage' });
     expect(await preparer.prepare(job)).toEqual({ retry: 'storage: storage' });
@@ -99,7 +83,7 @@ describe('template files from storage', () => {
 
   it('refuses the third transient failure "media_unavailable"', async () => {
     const { preparer, asked } = counted();
-    backend.fault('storage:templates', { kind: 'error', times: 3, error: { code: 'InternalError', message: 'Service Unavailable', status: 500 } });
+    kit.sim.fault('storage:templates', { kind: 'error', times: 3, error: { code: 'InternalError', message: 'Service Unavailable', status: 500 } });
     const job = imageJob(ref(3));
     expect(await preparer.prepare(job)).toEqual({ retry: 'storage: storage' });
     expect(await preparer.prepare(job)).toEqual({ retry: 'storage: storage' });

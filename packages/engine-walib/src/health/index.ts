@@ -1,5 +1,6 @@
 export { DEFAULT_THRESHOLDS, type HealthThresholds } from './thresholds';
-export { HEALTH_REASONS, SILENT_FREEZES, isFrozen, type DeviceHealth, type HealthReason, type HealthState } from './verdict';
+// The verdict's vocabulary (states, reasons) comes with the protocol.
+export { SILENT_FREEZES, isFrozen } from './verdict';
 export {
   HealthMonitor,
   type HealthMonitorOptions,

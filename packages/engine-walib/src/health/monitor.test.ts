@@ -2,15 +2,13 @@ import { ManualClock } from '@dovra/core';
 import { describe, expect, it } from 'vitest';
 import {
   DEFAULT_THRESHOLDS,
-  HEALTH_REASONS,
   HealthMonitor,
-  type HealthReason,
-  type HealthState,
   type HealthTransition,
   isFrozen,
   type MonitorRestore,
   SILENT_FREEZES,
 } from './index';
+import { HEALTH_REASONS, type HealthReason, type HealthState } from '../protocol/index';
 import type { ShimBeat } from '../shim/index';
 
 const SEC = 1000;

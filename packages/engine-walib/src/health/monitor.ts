@@ -1,7 +1,8 @@
 // Decides whether the WhatsApp page still works, from what the freeze guard
 // observes. Pure: no timer, no file; time comes only from the given `now`.
 import { DEFAULT_THRESHOLDS, type HealthThresholds } from './thresholds';
-import { type HealthReason, type HealthState, isFrozen, isHealthReason, SILENT_FREEZES } from './verdict';
+import type { HealthReason, HealthState } from '../protocol/health';
+import { isFrozen, isHealthReason, SILENT_FREEZES } from './verdict';
 
 /** The fields of the shim's heartbeat that the monitor reads. */
 export interface MonitorShimBeat {

@@ -5,3 +5,4 @@ export * from './view';
 export * from './surface';
 export * from './probe';
 export * from './models';
+export * from './health';

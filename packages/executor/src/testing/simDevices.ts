@@ -7,7 +7,8 @@ import { Device } from '../device';
 import type { DeviceOptions } from '../deviceTypes';
 import type { HealthDetails } from '../deviceHealth';
 import type { OutboxStorage } from '../sync/index';
-import { NUMBER, type Log, type SimJobs, type Traffic } from './simJobs';
+import type { SimJobs } from './simJobs';
+import { countedClient, logBook, lostNetwork, NUMBER, type Log, type Traffic } from './simKit';
 
 export const HEALTH_DETAILS: HealthDetails = {
   reason: null,
@@ -27,10 +28,7 @@ export interface Cut {
 }
 
 function tracked(real: WithStorage, traffic: Traffic, cut: Cut, clock: SimJobs['clock']): BackendClient {
-  const client: WithStorage = {
-    rpc: (fn, args) => (cut.fns.has(fn) ? Promise.reject(new Error('fetch failed')) : traffic.track(real.rpc(fn, args))),
-    from: (table) => ({ select: (columns) => ({ match: (filters) => traffic.track(real.from(table).select(columns).match(filters)) }) }),
-  };
+  const client: WithStorage = countedClient(real, traffic, (fn) => (cut.fns.has(fn) ? lostNetwork() : undefined));
   const storage = real.storage;
   if (storage) {
     client.storage = {
@@ -53,7 +51,8 @@ function tracked(real: WithStorage, traffic: Traffic, cut: Cut, clock: SimJobs['
   return client;
 }
 
-const memoryStorage = (): OutboxStorage => ({
+/** An outbox store that starts empty and keeps nothing. */
+export const memoryOutbox = (): OutboxStorage => ({
   load: async () => ({ items: [], lastSeq: 0, gap: null, state: {} }),
   append: async () => undefined,
   dropThrough: async () => undefined,
@@ -72,7 +71,7 @@ export interface SimDevice {
 
 /** A Device of `deviceId`, its connector calls recorded by the shared connector. */
 export function simDevice(e: SimJobs, deviceId: string, client: BackendClient, options: Partial<DeviceOptions> = {}): SimDevice {
-  const logs: Log[] = [];
+  const { logs, logger, logged } = logBook();
   const cut: Cut = { fns: new Set(), slowBuckets: new Map() };
   const port = { ready: true };
   const send = e.connector.sendFor(deviceId);
@@ -88,10 +87,10 @@ export function simDevice(e: SimJobs, deviceId: string, client: BackendClient, o
     call,
     engineReady: () => port.ready,
     documentKey: () => `desktop-${deviceId}-1`,
-    storage: memoryStorage(),
+    storage: memoryOutbox(),
     clock: e.clock,
-    logger: (kind, payload) => logs.push({ kind, payload: payload ?? {} }),
+    logger,
     ...options,
   });
-  return { device, logs, logged: (kind) => logs.filter((line) => line.kind === kind).map((line) => line.payload), cut, port };
+  return { device, logs, logged, cut, port };
 }

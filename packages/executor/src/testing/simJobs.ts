@@ -2,45 +2,13 @@
 // backend client, on a manual clock shared with the server. A fake connector
 // records every call with its key and the job's `dispatching_at` at that
 // moment, so a test can see that nothing reached WhatsApp before its mark.
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { ManualClock, settle } from '@dovra/core';
+import type { ManualClock } from '@dovra/core';
 import { ok, type ConnectorResult } from '@dovra/engine-walib/protocol';
-import { startSimBackend, type SimBackend } from '@dovra/sim';
-import type { SimSeedJob, SimSeedObject } from '@dovra/sim';
+import type { SimBackend, SimSeedJob, SimSeedObject } from '@dovra/sim';
 import type { BackendClient } from '../backend';
 import { Executor } from '../executor';
 import type { ExecutorOptions, SendOptions } from '../executorTypes';
-
-export const OWNER = { id: 'user-owner', email: 'owner@example.test', password: 'owner-pass-1' };
-export const TENANT = 'tenant-1';
-export const NUMBER = { id: 'number-1', tenant_id: TENANT, e164: '+966500000001' };
-export const DEVICE_A = 'device-a';
-export const DEVICE_B = 'device-b';
-export const PHONE = '+966511111111';
-
-/** Counts the backend requests still open, so a test can wait until all are answered. */
-export class Traffic {
-  private open = 0;
-
-  track<T>(request: PromiseLike<T>): Promise<T> {
-    this.open += 1;
-    return Promise.resolve(request).finally(() => {
-      this.open -= 1;
-    });
-  }
-
-  async quiet(): Promise<void> {
-    for (let round = 0; round < 200_000; round += 1) {
-      await settle(1);
-      if (this.open === 0) {
-        await settle();
-        if (this.open === 0) return;
-      }
-    }
-    throw new Error('the backend never answered');
-  }
-}
+import { countedClient, logBook, lostNetwork, NUMBER, PHONE, runClock, startSimKit, Traffic, type Log } from './simKit';
 
 export interface Switches {
   /** Lease calls fail as a lost network would. */
@@ -50,14 +18,11 @@ export interface Switches {
 }
 
 function counted(real: BackendClient, traffic: Traffic, switches: Switches): BackendClient {
-  return {
-    rpc: (fn, args) => {
-      if (switches.cutLease && fn === 'acquire_or_renew_lease') return Promise.reject(new Error('fetch failed'));
-      if (switches.noClaims && fn === 'claim_jobs') return Promise.resolve({ data: [], error: null });
-      return traffic.track(real.rpc(fn, args));
-    },
-    from: (table) => ({ select: (columns) => ({ match: (filters) => traffic.track(real.from(table).select(columns).match(filters)) }) }),
-  };
+  return countedClient(real, traffic, (fn) => {
+    if (switches.cutLease && fn === 'acquire_or_renew_lease') return lostNetwork();
+    if (switches.noClaims && fn === 'claim_jobs') return Promise.resolve({ data: [], error: null });
+    return undefined;
+  });
 }
 
 export interface ConnectorCall {
@@ -122,11 +87,6 @@ export class FakeConnector {
   }
 }
 
-export interface Log {
-  kind: string;
-  payload: Record<string, unknown>;
-}
-
 export interface SimJobs {
   clock: ManualClock;
   sim: SimBackend;
@@ -144,52 +104,36 @@ export interface SimJobs {
   run(ms: number): Promise<void>;
   /** The backend's calls of one procedure, as {job id, params, answer}. */
   callsOf(name: string): { jobId: unknown; params: Record<string, unknown>; answer: unknown; at: number }[];
+  /** Signs the clients out and stops the backend. */
+  close(): Promise<void>;
 }
+
+/** A message of which no test stores a byte, and a valid "fetchMedia" payload for it. */
+export const FETCH_MESSAGE_ID = '7d0c6f3e-1111-4222-8333-944455556666';
+export const FETCH_PAYLOAD = {
+  chat: { type: 'user', id: { phone: PHONE } },
+  stanzaId: 'STANZA1',
+  fromMe: false,
+  messageId: FETCH_MESSAGE_ID,
+  bucket: 'media',
+  pathPrefix: `7d0c6f3e-aaaa-4bbb-8ccc-944455556666/7d0c6f3e-dddd-4eee-8fff-944455556666/${FETCH_MESSAGE_ID}`,
+  maxBytes: 1000,
+};
 
 export function textJob(id: string, text = `hello ${id}`): SimSeedJob {
   return { id, number_id: NUMBER.id, kind: 'sendText', payload: { to: { type: 'user', id: { phone: PHONE } }, text } };
 }
 
 export async function bootSimJobs(seed: { jobs?: SimSeedJob[]; objects?: SimSeedObject[] } = {}): Promise<SimJobs> {
-  const clock = new ManualClock({ wall: Date.now() });
-  const sim = await startSimBackend({
-    clock,
-    seed: {
-      users: [OWNER],
-      tenants: [{ id: TENANT, name: 'Tenant One' }],
-      memberships: [{ user_id: OWNER.id, tenant_id: TENANT, role: 'owner' }],
-      numbers: [NUMBER],
-      devices: [
-        { id: DEVICE_A, tenant_id: TENANT, user_id: OWNER.id, label: 'desk A' },
-        { id: DEVICE_B, tenant_id: TENANT, user_id: OWNER.id, label: 'desk B' },
-      ],
-      jobs: seed.jobs ?? [],
-      objects: seed.objects ?? [],
-    },
-  });
+  const kit = await startSimKit({ seed: { jobs: seed.jobs ?? [], objects: seed.objects ?? [] } });
+  const { clock, sim } = kit;
   const traffic = new Traffic();
   const connector = new FakeConnector(sim, clock);
 
-  async function deviceClient(deviceId: string): Promise<BackendClient> {
-    const client = createClient(sim.url, sim.publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-    });
-    const signIn = await client.auth.signInWithPassword({ email: OWNER.email, password: OWNER.password });
-    if (signIn.error) throw new Error(`sign-in failed: ${signIn.error.message}`);
-    // Table reads follow the active tenant, which the next token carries.
-    const chosen = await client.rpc('set_active_tenant', { p_tenant_id: TENANT });
-    if (chosen.error) throw new Error(`tenant choice failed: ${chosen.error.message}`);
-    const refreshed = await client.auth.refreshSession();
-    if (refreshed.error) throw new Error(`refresh failed: ${refreshed.error.message}`);
-    const real = client as unknown as BackendClient & { storage: unknown };
-    const bound = await real.rpc('bind_device_number', { p_number_id: NUMBER.id, p_device_id: deviceId, p_reported_phone: NUMBER.e164 });
-    if (bound.error) throw new Error(`bind failed: ${bound.error.message}`);
-    return real;
-  }
+  const deviceClient = (deviceId: string): Promise<BackendClient> => kit.signIn({ activeTenant: true, bind: deviceId });
 
   function executor(deviceId: string, client: BackendClient, options: Partial<ExecutorOptions> = {}) {
-    const logs: Log[] = [];
+    const { logs, logger, logged } = logBook();
     const switches: Switches = {};
     const wrapped = counted(client, traffic, switches);
     // The template downloads go through the real client's storage, counted too.
@@ -199,37 +143,15 @@ export async function bootSimJobs(seed: { jobs?: SimSeedJob[]; objects?: SimSeed
           storage: { from: (bucket: string) => ({ download: (path: string) => traffic.track(storage.from(bucket).download(path)) }) },
         })
       : wrapped;
-    const exec = new Executor({
-      supabase,
-      numberId: NUMBER.id,
-      deviceId,
-      send: connector.sendFor(deviceId),
-      clock,
-      logger: (kind, payload) => logs.push({ kind, payload: payload ?? {} }),
-      ...options,
-    });
-    return { exec, logs, logged: (kind: string) => logs.filter((line) => line.kind === kind).map((line) => line.payload), switches };
-  }
-
-  async function run(ms: number): Promise<void> {
-    const target = clock.now() + ms;
-    for (;;) {
-      await traffic.quiet();
-      const due = clock.nextDue();
-      if (due === undefined || due > target) break;
-      clock.advance(Math.max(0, due - clock.now()));
-    }
-    clock.advance(Math.max(0, target - clock.now()));
-    await traffic.quiet();
+    const exec = new Executor({ supabase, numberId: NUMBER.id, deviceId, send: connector.sendFor(deviceId), clock, logger, ...options });
+    return { exec, logs, logged, switches };
   }
 
   const callsOf: SimJobs['callsOf'] = (name) =>
-    sim.calls
-      .filter((call) => call.name === name)
-      .map((call) => {
-        const params = (call.params ?? {}) as Record<string, unknown>;
-        return { jobId: params.p_job_id, params, answer: call.answer, at: call.at };
-      });
+    kit.callsOf(name).map((call) => {
+      const params = (call.params ?? {}) as Record<string, unknown>;
+      return { jobId: params.p_job_id, params, answer: call.answer, at: call.at };
+    });
 
-  return { clock, sim, traffic, connector, deviceClient, executor, run, callsOf };
+  return { clock, sim, traffic, connector, deviceClient, executor, run: (ms) => runClock(clock, traffic, ms), callsOf, close: kit.close };
 }

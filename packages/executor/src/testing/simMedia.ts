@@ -2,19 +2,14 @@
 // on a manual clock shared with the server, with a stand-in page engine that
 // answers `downloadMedia` from the bytes a test gives it.
 import { createHash } from 'node:crypto';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { ManualClock, settle } from '@dovra/core';
+import type { ManualClock } from '@dovra/core';
 import { ok, type ConnectorResult } from '@dovra/engine-walib/protocol';
-import { startSimBackend, type SimBackend, type SimSeedJob, type SimSeedMessage } from '@dovra/sim';
+import type { SimBackend, SimSeedJob, SimSeedMessage } from '@dovra/sim';
 import type { BackendClient } from '../backend';
 import type { MediaStorageClient } from '../mediaWorker';
+import { countedClient, DEVICE_A, NUMBER, PHONE, runClock, startSimKit, Traffic } from './simKit';
 
-export const OWNER = { id: 'user-owner', email: 'owner@example.test', password: 'owner-pass-1' };
-export const TENANT = 'tenant-1';
-export const NUMBER = { id: 'number-1', tenant_id: TENANT, e164: '+966500000001' };
-export const DEVICE = 'device-a';
-export const PHONE = '+966511111111';
+export const DEVICE = DEVICE_A;
 
 export const MSG = '0f8fad5b-d9cb-469f-a165-70867728950e';
 export const VIEW_ONCE_MSG = '1f8fad5b-d9cb-469f-a165-70867728950e';
@@ -45,29 +40,6 @@ export function mediaAnswer(bytes: Uint8Array, mimeType: string | null = 'image/
   });
 }
 
-/** Counts the requests still open, so a test can wait until all are answered. */
-export class Traffic {
-  private open = 0;
-
-  track<T>(request: PromiseLike<T>): Promise<T> {
-    this.open += 1;
-    return Promise.resolve(request).finally(() => {
-      this.open -= 1;
-    });
-  }
-
-  async quiet(): Promise<void> {
-    for (let round = 0; round < 200_000; round += 1) {
-      await settle(1);
-      if (this.open === 0) {
-        await settle();
-        if (this.open === 0) return;
-      }
-    }
-    throw new Error('the backend never answered');
-  }
-}
-
 export type MediaClient = BackendClient & MediaStorageClient;
 
 export interface Upload {
@@ -95,15 +67,9 @@ export interface SimMedia {
 }
 
 export async function bootSimMedia(seed: { messages?: SimSeedMessage[]; jobs?: SimSeedJob[] } = {}): Promise<SimMedia> {
-  const clock = new ManualClock({ wall: Date.now() });
-  const sim = await startSimBackend({
-    clock,
+  const kit = await startSimKit({
+    devices: [DEVICE],
     seed: {
-      users: [OWNER],
-      tenants: [{ id: TENANT, name: 'Tenant One' }],
-      memberships: [{ user_id: OWNER.id, tenant_id: TENANT, role: 'owner' }],
-      numbers: [NUMBER],
-      devices: [{ id: DEVICE, tenant_id: TENANT, user_id: OWNER.id, label: 'desk A' }],
       messages: seed.messages ?? [
         { id: MSG, number_id: NUMBER.id, view_once: false },
         { id: VIEW_ONCE_MSG, number_id: NUMBER.id, view_once: true },
@@ -111,26 +77,13 @@ export async function bootSimMedia(seed: { messages?: SimSeedMessage[]; jobs?: S
       jobs: seed.jobs ?? [],
     },
   });
-  const real = createClient(sim.url, sim.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const signIn = await real.auth.signInWithPassword({ email: OWNER.email, password: OWNER.password });
-  if (signIn.error) throw new Error(`sign-in failed: ${signIn.error.message}`);
-  // Table reads follow the active tenant, which the next token carries.
-  const chosen = await real.rpc('set_active_tenant', { p_tenant_id: TENANT });
-  if (chosen.error) throw new Error(`tenant choice failed: ${chosen.error.message}`);
-  const refreshed = await real.auth.refreshSession();
-  if (refreshed.error) throw new Error(`refresh failed: ${refreshed.error.message}`);
-  const raw = real as unknown as MediaClient;
-  const bound = await raw.rpc('bind_device_number', { p_number_id: NUMBER.id, p_device_id: DEVICE, p_reported_phone: NUMBER.e164 });
-  if (bound.error) throw new Error(`bind failed: ${bound.error.message}`);
+  const { clock, sim } = kit;
+  const raw = (await kit.signIn({ activeTenant: true, bind: DEVICE })) as unknown as MediaClient;
 
   const traffic = new Traffic();
   const uploads: Upload[] = [];
   const client: MediaClient = {
-    rpc: (fn, args) => traffic.track(raw.rpc(fn, args)),
-    from: (table) => ({ select: (columns) => ({ match: (filters) => traffic.track(raw.from(table).select(columns).match(filters)) }) }),
+    ...countedClient(raw, traffic),
     storage: {
       from: (bucket) => ({
         upload: (path, bytes, options) => {
@@ -141,18 +94,6 @@ export async function bootSimMedia(seed: { messages?: SimSeedMessage[]; jobs?: S
       }),
     },
   };
-
-  async function run(ms: number): Promise<void> {
-    const target = clock.now() + ms;
-    for (;;) {
-      await traffic.quiet();
-      const due = clock.nextDue();
-      if (due === undefined || due > target) break;
-      clock.advance(Math.max(0, due - clock.now()));
-    }
-    clock.advance(Math.max(0, target - clock.now()));
-    await traffic.quiet();
-  }
 
   async function drive<T>(promise: Promise<T>): Promise<T> {
     let done = false;
@@ -180,13 +121,10 @@ export async function bootSimMedia(seed: { messages?: SimSeedMessage[]; jobs?: S
     traffic,
     client,
     uploads,
-    run,
+    run: (ms) => runClock(clock, traffic, ms),
     drive,
     objectGone,
-    callsOf: (name) => sim.calls.filter((call) => call.name === name),
-    close: async () => {
-      await real.auth.signOut({ scope: 'local' }).catch(() => undefined);
-      await sim.close();
-    },
+    callsOf: kit.callsOf,
+    close: kit.close,
   };
 }
