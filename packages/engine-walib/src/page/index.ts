@@ -27,3 +27,8 @@ export * from './media';
 export * from './sends';
 export * from './chats';
 export * from './sendsAndChats';
+export * from './rateLimit';
+export * from './localNumber';
+export * from './numberCheck';
+export * from './labelCatalog';
+export * from './labels';
