@@ -32,3 +32,7 @@ export * from './localNumber';
 export * from './numberCheck';
 export * from './labelCatalog';
 export * from './labels';
+export * from './mediaInfo';
+export * from './acks';
+export * from './newChatLog';
+export * from './forwarding';
