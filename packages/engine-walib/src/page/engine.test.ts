@@ -68,7 +68,7 @@ const disconnected: SimSetup = (sim) => {
 };
 
 describe('building the engine', () => {
-  it('subscribes the connection events in their fixed order, each once', () => {
+  it('subscribes the connection, message and active-chat events in their fixed order, each once', () => {
     const r = rig();
     const names = r.sim.callsOf('WAKIT.on').map((c) => c.args[0]);
     expect(names).toEqual([
@@ -78,6 +78,13 @@ describe('building the engine', () => {
       'conn.authenticated',
       'conn.require_auth',
       'conn.logout',
+      'chat.new_message',
+      'chat.msg_ack_change',
+      'chat.msg_revoke',
+      'chat.msg_edited',
+      'chat.new_chat',
+      'chat.update_label',
+      'chat.active_chat',
     ]);
     for (const name of names) expect(r.record.subscribed[name as string]).toBe(true);
   });

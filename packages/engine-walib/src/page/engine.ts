@@ -6,8 +6,13 @@ import { createC1b } from './c1b';
 import { createEngineContext, groupsContextOf, oneToOneContextOf, type EngineContextOptions, type EngineRoot } from './context';
 import { createEngineCommands, type OwnCommand } from './engineCommands';
 import type { EngineRecord } from './engineRecord';
+import { createEventForwarding } from './forwarding';
+import { createLabelCommands } from './labels';
+import { createNumberChecks } from './numberCheck';
 import { createOneToOne } from './oneToOne';
 import type { PageBridge } from './pageBridge';
+import { createSendsAndChats, sendGroupsShare, sendOneToOneShare } from './sendsAndChats';
+import { createStoreCommands } from './storeCommands';
 
 export type EngineOptions = EngineContextOptions;
 
@@ -24,10 +29,25 @@ export function createEngine(root: EngineRoot, bridge: PageBridge, record: Engin
   // Surface access, busy slot, state, poll, heartbeat and the connection subscriptions.
   const ctx = createEngineContext(root, bridge, record, options);
   try {
-    const own: Readonly<Record<string, OwnCommand>> = Object.freeze({ ...createEngineCommands(ctx) });
+    // The message events, then the sends and chats (with the active-chat event).
+    createEventForwarding(ctx);
+    const sends = createSendsAndChats(ctx);
+    // The number checks keep their pacing for the page's life: one per engine.
+    const numbers = createNumberChecks({ ctx });
+    const labels = createLabelCommands({ ctx, findChat: sends.shared.findChat, validRecipient: sends.shared.validRecipient });
+    const own: Readonly<Record<string, OwnCommand>> = Object.freeze({
+      ...sends.commands,
+      checkNumbers: numbers.checkNumbers,
+      inspectNumber: numbers.inspectNumber,
+      getLabels: labels.getLabels,
+      setLabels: labels.setLabels,
+      inspectLabels: labels.inspectLabels,
+      ...createStoreCommands(ctx),
+      ...createEngineCommands(ctx),
+    });
     // The extended sets come last, so their own subscriptions follow all of the engine's.
-    const c1b = createC1b(groupsContextOf(ctx));
-    const oneToOne = createOneToOne(oneToOneContextOf(ctx));
+    const c1b = createC1b({ ...groupsContextOf(ctx), ...sendGroupsShare(sends.shared) });
+    const oneToOne = createOneToOne({ ...oneToOneContextOf(ctx), ...sendOneToOneShare(sends.shared) });
 
     return {
       async handle(cmd, args) {

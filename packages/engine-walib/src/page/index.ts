@@ -1,3 +1,4 @@
+export {};
 export * from './errMsg';
 export * from './channel';
 export * from './handshake';
