@@ -8,3 +8,4 @@ export * from './prefs';
 export * from './tokenStore';
 export * from './authStorage';
 export * from './authErrors';
+export * from './whatsapp/index';

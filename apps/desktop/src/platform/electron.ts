@@ -88,9 +88,14 @@ function contentsOf(wc: WebContents): ElectronContents {
 
 class ElectronContents implements Contents {
   readonly id: number;
+  /** Main-frame documents committed so far (an evaluation belongs to one). */
+  private documents = 0;
 
   constructor(private readonly wc: WebContents) {
     this.id = wc.id;
+    wc.on('did-navigate', () => {
+      this.documents += 1;
+    });
   }
 
   isDestroyed(): boolean {
@@ -133,8 +138,24 @@ class ElectronContents implements Contents {
   async executeJavaScript(source: string): Promise<EvalOutcome> {
     if (this.wc.isDestroyed()) return { ok: false, error: 'the page is destroyed' };
     if (this.wc.isCrashed()) return { ok: false, error: 'the renderer is gone' };
+    const pinned = this.documents;
+    // Evaluate once the document has stopped loading, in that document only.
+    if (this.wc.isLoading()) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          this.wc.off('did-stop-loading', done);
+          this.wc.off('destroyed', done);
+          resolve();
+        };
+        this.wc.on('did-stop-loading', done);
+        this.wc.on('destroyed', done);
+      });
+    }
+    if (this.wc.isDestroyed()) return { ok: false, error: 'the page is destroyed' };
+    if (this.wc.isCrashed()) return { ok: false, error: 'the renderer is gone' };
+    if (this.documents !== pinned) return { ok: false, error: 'the document changed before the script ran' };
     try {
-      return { ok: true, value: await this.wc.executeJavaScript(source) };
+      return { ok: true, value: await this.wc.mainFrame.executeJavaScript(source) };
     } catch (error) {
       return { ok: false, error: errorText(error) };
     }

@@ -151,6 +151,8 @@ export class HeadlessContents implements Contents {
   private errorPage = false;
   private errorPageWaiters: (() => void)[] = [];
   private lastUrl = '';
+  /** Main-frame documents committed so far (an evaluation belongs to one). */
+  private documents = 0;
   /** The address of a load the app itself started: the navigation guard lets it through once. */
   private ownNavigation: string | undefined;
   private readonly statusOfLoader = new Map<string, number>();
@@ -303,6 +305,7 @@ export class HeadlessContents implements Contents {
     }
     this.mainFrameId = frame.id;
     this.ownNavigation = undefined;
+    this.documents += 1;
     if (frame.unreachableUrl) {
       this.errorPage = true;
       const waiters = this.errorPageWaiters;
@@ -467,26 +470,47 @@ export class HeadlessContents implements Contents {
     void this.page?.close().catch(() => undefined);
   }
 
-  send(channel: string, message: unknown): void {
+  send(channel: string, message: unknown): Promise<void> {
     if (this.destroyed) throw new Error('the page is destroyed');
     if (this.crashed) throw new Error('the renderer is gone');
     let contextId: number | undefined;
     for (const [id, frameId] of this.preloadContexts) if (frameId === this.mainFrameId) contextId = id;
     if (contextId === undefined) throw new Error('no preload runs in the current document');
-    void this.callWorld(contextId, { t: 'msg', ch: channel, msg: message });
+    const cdp = this.cdp;
+    if (!cdp) throw new Error('the page is not open');
+    const down: WireDown = { t: 'msg', ch: channel, msg: message };
+    const handed = cdp
+      .send('Runtime.callFunctionOn', { functionDeclaration: DELIVER_FN, executionContextId: contextId, arguments: [{ value: down }] })
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          // Only a world that no longer exists certainly never ran the delivery.
+          const text = error instanceof Error ? error.message : String(error);
+          if (/Cannot find context|context with specified id|Execution context was destroyed/i.test(text)) {
+            throw new Error(`the preload of the document went away before it took the message (${text.split('\n')[0]})`);
+          }
+        },
+      );
+    // A caller that does not look at the outcome must not leave an unhandled rejection behind.
+    handed.catch(() => undefined);
+    return handed;
   }
 
   async executeJavaScript(source: string): Promise<EvalOutcome> {
     if (this.destroyed) return { ok: false, error: 'the page is destroyed' };
     if (this.crashed) return { ok: false, error: 'the renderer is gone' };
+    const pinned = this.documents;
     // Like the framework, evaluate once the document has stopped loading.
     if (this.loading) await new Promise<void>((resolve) => this.loadWaiters.push(resolve));
     const cdp = this.cdp;
     if (!cdp || this.crashed || this.destroyed) return { ok: false, error: 'the renderer is gone' };
+    // The script was meant for the document of the call, never for the one after it.
+    if (this.documents !== pinned) return { ok: false, error: 'the document changed before the script ran' };
+    if (!this.mainWorld) return { ok: false, error: 'the main world of the document is not there' };
     try {
       const res = await cdp.send('Runtime.evaluate', {
         expression: source,
-        ...(this.mainWorld ? { uniqueContextId: this.mainWorld } : {}),
+        uniqueContextId: this.mainWorld,
         returnByValue: true,
         awaitPromise: true,
       });

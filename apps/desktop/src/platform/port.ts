@@ -128,9 +128,17 @@ export interface Contents {
   loadFile(path: string): Promise<LoadOutcome>;
   reload(): void;
   close(): void;
-  /** Main to preload, one message on `channel`; throws when the page cannot take it. */
-  send(channel: string, message: unknown): void;
-  /** Runs a script in the page's main world of the current document; answers its completion value. */
+  /**
+   * Main to preload, one message on `channel`; throws when the page cannot take it.
+   * An adapter that hands the message over asynchronously answers a promise that
+   * rejects when it learns that the page never took it.
+   */
+  send(channel: string, message: unknown): void | Promise<void>;
+  /**
+   * Runs a script in the page's main world and answers its completion value. The
+   * script belongs to the document current at the call: a navigation before it
+   * runs, or while it runs, fails it instead of running it in the next document.
+   */
   executeJavaScript(source: string): Promise<EvalOutcome>;
   setUserAgent(userAgent: string): void;
   /** The renderer's operating-system process id, or none when unknown. */
