@@ -8,4 +8,5 @@ export * from './prefs';
 export * from './tokenStore';
 export * from './authStorage';
 export * from './authErrors';
+export * from './freeze/index';
 export * from './whatsapp/index';
