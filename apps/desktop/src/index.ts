@@ -10,3 +10,4 @@ export * from './authStorage';
 export * from './authErrors';
 export * from './freeze/index';
 export * from './whatsapp/index';
+export * from './repair/index';

@@ -1,0 +1,4 @@
+export * from './gate';
+export * from './repairFlow';
+export * from './expectedCrash';
+export * from './ports';
