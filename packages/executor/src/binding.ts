@@ -5,6 +5,7 @@
 import { type Clock, type LogFn, type TimerHandle } from '@dovra/core';
 import type { ConnectorResult } from '@dovra/engine-walib/protocol';
 import type { BackendAnswer } from './backend';
+import { callQuietly } from './quietCall';
 
 export type BindStatus = 'unknown' | 'checking' | 'bound' | 'mismatch' | 'error';
 
@@ -116,10 +117,10 @@ export class DeviceBinding {
     this.current = next;
     if (next.state === 'bound') {
       this.emit('bind.ok', { bound: true });
-      this.safely(this.options.onBound);
+      callQuietly(this.options.onBound);
     } else {
       this.emit(next.state === 'mismatch' ? 'bind.mismatch' : 'bind.error', { bound: false, reason: next.error });
-      this.safely(this.options.onUnbound);
+      callQuietly(this.options.onUnbound);
     }
     this.changed();
     return this.state;
@@ -131,7 +132,7 @@ export class DeviceBinding {
     if (this.current.state !== 'unknown') this.emit('bind.reset', { reason: why });
     this.current = { ...INITIAL_BIND_STATE };
     this.lastAttemptAt = Number.NEGATIVE_INFINITY;
-    this.safely(this.options.onUnbound);
+    callQuietly(this.options.onUnbound);
     this.changed();
   }
 
@@ -195,23 +196,11 @@ export class DeviceBinding {
   }
 
   private emit(kind: string, payload: Record<string, unknown>): void {
-    try {
-      this.options.log(kind, payload);
-    } catch {
-      // a failing logger must not stop the binding
-    }
-  }
-
-  private safely(fn: () => void): void {
-    try {
-      fn();
-    } catch {
-      // a member's failure is its own
-    }
+    callQuietly(this.options.log, kind, payload);
   }
 
   private changed(): void {
-    this.safely(this.options.onChange);
+    callQuietly(this.options.onChange);
   }
 }
 

@@ -30,6 +30,7 @@ import { MEDIA_FETCH_KIND, MESSAGE_KINDS } from './jobs';
 import { mediaJobArgs } from './media';
 import { MediaWorker, type MediaStorageClient } from './mediaWorker';
 import { SyncEngine } from './sync/index';
+import { callQuietly } from './quietCall';
 
 /** Longest wait for the first device-health report at start. */
 export const START_REPORT_BUDGET_MS = 10_000;
@@ -163,29 +164,26 @@ export class Device {
       const workerReady = (): boolean => this.engineReady() && this.binding.bound;
       const contactsReady = (): boolean => this.sync.state.contactsReady === true;
       this.numberHealth = new HealthReporter({ rpc, numberId, deviceId, lease: () => this.executor.state, clock, logger });
-      this.campaign = new CampaignWorker({
+      const shared = {
         executor: this.executor,
-        server: options.campaignServer ?? new RpcCampaignServer({ supabase, numberId, deviceId, now: () => clock.wall() }),
-        call: (cmd, args) => call(cmd, args),
         engineReady: workerReady,
         contactsReady,
         clock,
         logger,
         onState: () => this.emit(),
+        ...(options.protection !== undefined ? { protection: options.protection } : {}),
+      };
+      this.campaign = new CampaignWorker({
+        ...shared,
+        server: options.campaignServer ?? new RpcCampaignServer({ supabase, numberId, deviceId, now: () => clock.wall() }),
+        call: (cmd, args) => call(cmd, args),
         onOutcome: () => this.numberHealth?.poke(),
         ...(options.allowedRecipients ? { allowedRecipients: options.allowedRecipients } : {}),
-        ...(options.protection !== undefined ? { protection: options.protection } : {}),
         ...(options.campaignTiming ? { timing: options.campaignTiming } : {}),
       });
       this.groupPosts = new GroupPostWorker({
-        executor: this.executor,
+        ...shared,
         server: options.groupPostServer ?? new RpcGroupPostServer({ supabase, numberId, deviceId }),
-        engineReady: workerReady,
-        contactsReady,
-        clock,
-        logger,
-        onState: () => this.emit(),
-        ...(options.protection !== undefined ? { protection: options.protection } : {}),
         ...(options.groupPostTiming ? { timing: options.groupPostTiming } : {}),
       });
     } else {
@@ -432,21 +430,12 @@ export class Device {
   }
 
   private emitLog(kind: string, payload: Record<string, unknown>): void {
-    try {
-      this.log(kind, payload);
-    } catch {
-      // a failing logger must not stop the device
-    }
+    callQuietly(this.log, kind, payload);
   }
 
   private emit(): void {
     const observer = this.options.onState;
-    if (!observer) return;
-    try {
-      observer(this.state);
-    } catch {
-      // observers are told, never obeyed
-    }
+    if (observer) callQuietly(observer, this.state);
   }
 }
 
@@ -459,13 +448,8 @@ function watchLeaseErrors(client: BackendClient, onError: (message: string) => v
     rpc: (fn, args) =>
       Promise.resolve(client.rpc(fn, args)).then((answer) => {
         const message = answer?.error?.message;
-        if (fn === LEASE_FN && typeof message === 'string') {
-          try {
-            onError(message);
-          } catch {
-            // the answer goes on to the executor whatever the watcher does
-          }
-        }
+        // the answer goes on to the executor whatever the watcher does
+        if (fn === LEASE_FN && typeof message === 'string') callQuietly(onError, message);
         return answer;
       }),
     from: (table) => client.from(table),

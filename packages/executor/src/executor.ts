@@ -32,6 +32,7 @@ import { type LeaseRefusal, type RefusalState, refusalBackoffMs, unhealthyRefusa
 import { RetryBackoff } from './retryBackoff';
 import { SendLock } from './sendLock';
 import type { TemplateAnswer, TemplateCache } from './templateMedia';
+import { callQuietly } from './quietCall';
 
 const STOP_NOTE = 'lease not released: it expires by itself; claimed-but-unmarked jobs are re-queued by the next takeover';
 /** A standby device asks this long after the holder's expiry. */
@@ -684,21 +685,12 @@ export class Executor {
   }
 
   protected emit(kind: string, payload: Record<string, unknown> = {}): void {
-    try {
-      this.log(kind, payload);
-    } catch {
-      // A failing logger must not stop the executor.
-    }
+    callQuietly(this.log, kind, payload);
   }
 
   protected notify(): void {
     const observer = this.options.onState;
-    if (!observer) return;
-    try {
-      observer(this.state);
-    } catch {
-      // Observers are told, never obeyed.
-    }
+    if (observer) callQuietly(observer, this.state);
   }
 
   // ---- Lease step -------------------------------------------------------------
@@ -816,14 +808,9 @@ export class Executor {
       retryMs: delay,
       ...(wasHeld ? { held: true, epoch: heldEpoch } : {}),
     });
+    // The refusal stands whatever the hook does.
     const hook = this.options.onLeaseRefused;
-    if (hook) {
-      try {
-        hook({ ...this.episode.record });
-      } catch {
-        // The refusal stands whatever the hook does.
-      }
-    }
+    if (hook) callQuietly(hook, { ...this.episode.record });
     this.notify();
     return 'refused';
   }

@@ -2,6 +2,7 @@
 // is alive and which app version it runs. Logged only when its outcome changes.
 import { type Clock, type LogFn, type TimerHandle } from '@dovra/core';
 import type { BackendAnswer } from './backend';
+import { callQuietly } from './quietCall';
 
 export const HEARTBEAT_MS = 300_000;
 
@@ -56,12 +57,8 @@ export class DeviceHeartbeat {
       fields = { reason: 'network' };
     }
     if (failure !== this.lastFailure) {
-      try {
-        if (failure === null) this.options.log('heartbeat.ok', {});
-        else this.options.log('heartbeat.error', fields);
-      } catch {
-        // a failing logger must not stop the heartbeat
-      }
+      if (failure === null) callQuietly(this.options.log, 'heartbeat.ok', {});
+      else callQuietly(this.options.log, 'heartbeat.error', fields);
     }
     this.lastFailure = failure;
   }

@@ -8,6 +8,7 @@ import { type Clock, type LogFn, systemClock } from '@dovra/core';
 import { failed, ok, unknown, type ConnectorResult, type FailedResult, type OkResult } from '@dovra/engine-walib/protocol';
 import { callRpc, errText, isDefinitive, type BackendClient } from './backend';
 import { MEDIA_BUCKET, mediaJobArgs, type MediaJobArgs } from './media';
+import { callQuietly } from './quietCall';
 
 /** Stored content types and the extensions of their objects. */
 export const EXT: Readonly<Record<string, string>> = Object.freeze({
@@ -378,11 +379,7 @@ export class MediaWorker {
   }
 
   private log(kind: string, payload: Record<string, unknown>): void {
-    try {
-      this.options.logger?.(kind, payload);
-    } catch {
-      // A failing logger never breaks a fetch.
-    }
+    callQuietly(this.options.logger, kind, payload);
   }
 }
 

@@ -95,15 +95,20 @@ export function groupRef(value: unknown): { groupId: string } | null {
 
 export const PARTICIPANTS_MAX = 50;
 
-export function participants(value: unknown): UserIdentity[] | null {
-  if (!Array.isArray(value) || value.length < 1 || value.length > PARTICIPANTS_MAX) return null;
-  const out: UserIdentity[] = [];
+/** Every entry read by `read`, for a list of 1 to `max` entries; null when the list or any entry is off. */
+export function listOf<T>(value: unknown, max: number, read: (entry: unknown) => T | null): T[] | null {
+  if (!Array.isArray(value) || value.length < 1 || value.length > max) return null;
+  const out: T[] = [];
   for (const entry of value) {
-    const id = identity(entry);
-    if (!id) return null;
-    out.push(id);
+    const item = read(entry);
+    if (!item) return null;
+    out.push(item);
   }
   return out;
+}
+
+export function participants(value: unknown): UserIdentity[] | null {
+  return listOf(value, PARTICIPANTS_MAX, identity);
 }
 
 // ---- Template media references ----

@@ -18,6 +18,7 @@ import {
   isText,
   LABEL_ID_RE,
   LAYERS_MAX,
+  listOf,
   matches,
   mediaRef,
   participants,
@@ -295,14 +296,7 @@ function distinctList(value: unknown, min: number, max: number, ok: (entry: unkn
 }
 
 function layerList(value: unknown): TextLayer[] | null {
-  if (!Array.isArray(value) || value.length < 1 || value.length > LAYERS_MAX) return null;
-  const out: TextLayer[] = [];
-  for (const entry of value) {
-    const layer = textLayer(entry);
-    if (!layer) return null;
-    out.push(layer);
-  }
-  return out;
+  return listOf(value, LAYERS_MAX, textLayer);
 }
 
 // ---- "setLabels" ----

@@ -52,6 +52,11 @@ interface Scored extends HealthFactor {
   reason: string;
 }
 
+/** "bad" from `badAt` points on, "warn" for any smaller penalty. */
+function graded(penalty: number, badAt: number): FactorState {
+  return penalty >= badAt ? 'bad' : penalty > 0 ? 'warn' : 'ok';
+}
+
 function factor(key: HealthFactorKey, label: string, value: string, penalty: number, state: FactorState, reason: string): Scored {
   return { key, state, label, value, penalty, reason };
 }
@@ -93,7 +98,7 @@ export function numberHealth(input: HealthInput): HealthResult {
       'حجم الإرسال',
       `${sent} من ${cap} يومياً`,
       volumePenalty,
-      volumePenalty >= 20 ? 'bad' : volumePenalty > 0 ? 'warn' : 'ok',
+      graded(volumePenalty, 20),
       `أُرسلت ${countAr(sent, 'message', style)} خلال 24 ساعة، والحد المناسب لعمر الرقم ${cap}.`,
     ),
     factor(
@@ -101,7 +106,7 @@ export function numberHealth(input: HealthInput): HealthResult {
       'الإرسال الفاشل',
       dayCounts ? pct(failRate) : TOO_FEW,
       failPenalty,
-      failPenalty >= 25 ? 'bad' : failPenalty > 0 ? 'warn' : 'ok',
+      graded(failPenalty, 25),
       `نسبة الإرسال الفاشل مرتفعة (${pct(failRate)} خلال 24 ساعة).`,
     ),
     factor(
@@ -109,7 +114,7 @@ export function numberHealth(input: HealthInput): HealthResult {
       'أرقام غير مسجلة في واتساب',
       dayCounts ? pct(notOnWaRate) : TOO_FEW,
       notOnWaPenalty,
-      notOnWaPenalty >= 25 ? 'bad' : notOnWaPenalty > 0 ? 'warn' : 'ok',
+      graded(notOnWaPenalty, 25),
       `نسبة الأرقام غير المسجلة في واتساب مرتفعة (${pct(notOnWaRate)}). نظّف القائمة قبل الإرسال.`,
     ),
     factor(
@@ -117,7 +122,7 @@ export function numberHealth(input: HealthInput): HealthResult {
       'نسبة الرد',
       weekCounts ? pct(replyRate) : TOO_FEW,
       replyPenalty,
-      replyPenalty >= 30 ? 'bad' : replyPenalty > 0 ? 'warn' : 'ok',
+      graded(replyPenalty, 30),
       `نسبة الرد منخفضة (${pct(replyRate)} خلال 7 أيام، والأفضل فوق 20%).`,
     ),
     factor(

@@ -9,6 +9,7 @@ import type { BackendAnswer, BackendClient } from '../backend';
 import type { Executor } from '../executor';
 import type { ExecutorState } from '../executorTypes';
 import type { JobRow } from '../jobs';
+import { callQuietly } from '../quietCall';
 
 type Rpc = (fn: string, args?: Record<string, unknown>) => PromiseLike<BackendAnswer>;
 
@@ -96,18 +97,56 @@ function copyAdopted(adopted: AdoptedRows | null): AdoptedRows | null {
   return adopted ? { epoch: adopted.epoch, rows: adopted.rows.map((row) => structuredClone(row)) } : null;
 }
 
-function tell<T>(observer: ((state: T) => void) | undefined, state: T): void {
-  try {
-    observer?.(state);
-  } catch {
+/** What the two stand-in workers share: a phase, the rows adopted and the observer told of each change. */
+abstract class StandInWorker<P extends string, S> {
+  protected adopted: AdoptedRows | null = null;
+
+  protected constructor(
+    protected phase: P | 'idle',
+    /** The phase that stop leaves. */
+    private readonly stoppedPhase: P,
+    private readonly onState: ((state: S) => void) | undefined,
+  ) {}
+
+  abstract get state(): S;
+
+  /** Whether stop acts in the current phase. */
+  protected abstract stoppable(): boolean;
+
+  start(): void {
+    if (this.phase === 'idle') return;
+    this.phase = 'idle';
+    this.changed();
+  }
+
+  /** Leaves claimed jobs claimed. */
+  stop(_reason = 'stopped'): void {
+    if (!this.stoppable()) return;
+    this.phase = this.stoppedPhase;
+    this.changed();
+  }
+
+  adopt(rows: JobRow[], epoch: number): void {
+    const next = adoptInto(this.adopted, rows, epoch);
+    if (!next) return;
+    this.adopted = next;
+    this.changed();
+  }
+
+  private changed(): void {
     // observers are told, never obeyed
+    callQuietly(this.onState, this.state);
   }
 }
 
-export class CampaignWorker {
-  private phase: CampaignPhase = 'off';
-  private adopted: AdoptedRows | null = null;
-  constructor(readonly options: CampaignWorkerOptions) {}
+export class CampaignWorker extends StandInWorker<CampaignPhase, CampaignWorkerState> {
+  constructor(readonly options: CampaignWorkerOptions) {
+    super('off', 'stopped', options.onState);
+  }
+
+  protected stoppable(): boolean {
+    return this.phase === 'idle';
+  }
 
   get state(): CampaignWorkerState {
     return {
@@ -124,55 +163,19 @@ export class CampaignWorker {
       adopted: copyAdopted(this.adopted),
     };
   }
-
-  start(): void {
-    if (this.phase === 'idle') return;
-    this.phase = 'idle';
-    tell(this.options.onState, this.state);
-  }
-
-  /** Leaves claimed jobs claimed. */
-  stop(_reason = 'stopped'): void {
-    if (this.phase !== 'idle') return;
-    this.phase = 'stopped';
-    tell(this.options.onState, this.state);
-  }
-
-  adopt(rows: JobRow[], epoch: number): void {
-    const next = adoptInto(this.adopted, rows, epoch);
-    if (!next) return;
-    this.adopted = next;
-    tell(this.options.onState, this.state);
-  }
 }
 
-export class GroupPostWorker {
-  private phase: GroupPostPhase = 'off';
-  private adopted: AdoptedRows | null = null;
+export class GroupPostWorker extends StandInWorker<GroupPostPhase, GroupPostWorkerState> {
+  constructor(readonly options: GroupPostWorkerOptions) {
+    super('off', 'off', options.onState);
+  }
 
-  constructor(readonly options: GroupPostWorkerOptions) {}
+  protected stoppable(): boolean {
+    return this.phase !== 'off';
+  }
 
   get state(): GroupPostWorkerState {
     return { phase: this.phase, why: null, stopText: null, jobId: null, blocked: null, adopted: copyAdopted(this.adopted) };
-  }
-
-  start(): void {
-    if (this.phase === 'idle') return;
-    this.phase = 'idle';
-    tell(this.options.onState, this.state);
-  }
-
-  stop(_reason = 'stopped'): void {
-    if (this.phase === 'off') return;
-    this.phase = 'off';
-    tell(this.options.onState, this.state);
-  }
-
-  adopt(rows: JobRow[], epoch: number): void {
-    const next = adoptInto(this.adopted, rows, epoch);
-    if (!next) return;
-    this.adopted = next;
-    tell(this.options.onState, this.state);
   }
 }
 

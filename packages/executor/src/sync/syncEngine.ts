@@ -7,6 +7,7 @@ import { type Clock, type LogFn, noLog } from '@dovra/core';
 import type { ConnectorResult } from '@dovra/engine-walib/protocol';
 import type { BackendAnswer } from '../backend';
 import type { SentNotice } from '../executorTypes';
+import { callQuietly } from '../quietCall';
 
 /** How many view-once messages are remembered; the oldest goes first. */
 export const VIEW_ONCE_MAX = 5000;
@@ -216,19 +217,11 @@ export class SyncEngine {
   }
 
   private emit(kind: string, payload: Record<string, unknown>): void {
-    try {
-      this.log(kind, payload);
-    } catch {
-      // a failing logger must not stop the sync
-    }
+    callQuietly(this.log, kind, payload);
   }
 
   private changed(): void {
-    try {
-      this.options.onChange?.();
-    } catch {
-      // observers are told, never obeyed
-    }
+    callQuietly(this.options.onChange);
   }
 }
 
