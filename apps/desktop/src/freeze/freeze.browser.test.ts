@@ -79,9 +79,10 @@ beforeAll(async () => {
     onChange: () => undefined,
   });
   ({ guard } = setupFreeze(wa, {
-    runtime: () => ({ setDeviceHealth: (health) => void pushes.push(health) }),
+    runtime: () => ({ setDeviceHealth: (health) => void pushes.push(health), releaseForRepair: () => true }),
     log,
     userDataDir,
+    partition: PARTITION,
     expectCrashUntil: () => undefined,
     onChange: () => undefined,
   }));

@@ -2,11 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DeviceHealth } from '@dovra/engine-walib';
+import { ManualClock, type Clock } from '@dovra/core';
+import { failed, ok, type ConnectorResult, type DeviceHealth } from '@dovra/engine-walib';
 import { createFakePlatform, type FakeContents } from '../platform/fake';
+import { EXPECTED_CRASH_MS } from '../repair/expectedCrash';
+import { RepairFlow } from '../repair/repairFlow';
 import { loadHealthFile } from './healthFile';
 import { rendererCpu } from './rendererCpu';
-import { setupFreeze, type FreezeDeps, type FreezeHooks, type FreezeView } from './setupFreeze';
+import { setupFreeze, type FreezeDeps, type FreezeHooks, type FreezeRuntime, type FreezeView } from './setupFreeze';
 
 const START_WALL = Date.UTC(2026, 11, 31, 9, 0, 0);
 
@@ -14,18 +17,20 @@ interface TestView extends FreezeView {
   contents: FakeContents;
   calls: string[];
   hooks(): FreezeHooks;
-  /** Something only the repair flow would use. */
-  clearStorage(): Promise<void>;
+  /** The page's answer to the next call; "hang" never answers. */
+  answer: ConnectorResult | 'hang';
 }
 
 async function makeView(): Promise<TestView> {
   const platform = createFakePlatform();
   const placed = await platform.views.create({ partition: 'persist:dovra' });
+  const contents = placed.contents as FakeContents;
   const calls: string[] = [];
   let installed: FreezeHooks | undefined;
-  return {
-    contents: placed.contents as FakeContents,
+  const view: TestView = {
+    contents,
     calls,
+    answer: ok({}),
     pauseHost: (why) => void calls.push(`pause ${why}`),
     resumeHost: () => void calls.push('resume'),
     abortInFlight: (why) => void calls.push(`abort ${why}`),
@@ -35,6 +40,16 @@ async function makeView(): Promise<TestView> {
       calls.push('load');
       return Promise.reject(new Error('offline'));
     },
+    call: (cmd, _args, origin) => {
+      calls.push(`call ${cmd} ${origin}`);
+      const answer = view.answer;
+      return answer === 'hang' ? new Promise<ConnectorResult>(() => undefined) : Promise.resolve(answer);
+    },
+    crashRenderer: () => {
+      calls.push('crash');
+      contents.crash();
+    },
+    clearStorage: async () => void calls.push('clearStorage'),
     setHealthHooks: (hooks) => {
       installed = hooks;
     },
@@ -42,24 +57,50 @@ async function makeView(): Promise<TestView> {
       if (!installed) throw new Error('no hooks installed');
       return installed;
     },
-    clearStorage: async () => undefined,
   };
+  return view;
 }
 
 let dir: string;
-let runtime: { setDeviceHealth(health: DeviceHealth): void } | undefined;
+let runtime: FreezeRuntime | undefined;
 let pushes: DeviceHealth[];
 let logs: string[];
+let logged: { kind: string; payload: unknown }[];
 let changes: number;
+let released: number;
+let crashDeadlines: number[];
 
-function deps(extra: Partial<FreezeDeps<TestView, unknown>> = {}): FreezeDeps<TestView, unknown> {
+/** A Runtime that takes the verdicts and releases the lease for a repair. */
+function liveRuntime(): FreezeRuntime {
+  return {
+    setDeviceHealth: (health) => void pushes.push(health),
+    releaseForRepair: async () => {
+      released += 1;
+      return true;
+    },
+  };
+}
+
+/** Time and timers over the faked globals. */
+const fakeTimeClock: Clock = {
+  now: () => Date.now() - START_WALL + 500,
+  wall: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout> | undefined),
+};
+
+function deps(extra: Partial<FreezeDeps> = {}): FreezeDeps {
   return {
     runtime: () => runtime,
-    log: (kind) => void logs.push(kind),
+    log: (kind, payload) => {
+      logs.push(kind);
+      logged.push({ kind, payload });
+    },
     userDataDir: dir,
-    expectCrashUntil: () => undefined,
+    partition: 'persist:dovra',
+    expectCrashUntil: (atMs) => void crashDeadlines.push(atMs),
     onChange: () => void (changes += 1),
-    clock: { now: () => Date.now() - START_WALL + 500, wall: () => Date.now() },
+    clock: fakeTimeClock,
     ...extra,
   };
 }
@@ -70,7 +111,10 @@ beforeEach(() => {
   runtime = undefined;
   pushes = [];
   logs = [];
+  logged = [];
   changes = 0;
+  released = 0;
+  crashDeadlines = [];
 });
 
 afterEach(() => {
@@ -82,7 +126,8 @@ describe('setupFreeze', () => {
   it('drives the guard through the view hooks and the view through the guard', async () => {
     const view = await makeView();
     const { guard, repair } = setupFreeze(view, deps());
-    expect(repair).toBeNull();
+    expect(repair).toBeInstanceOf(RepairFlow);
+    expect(repair.state).toEqual({ step: 'idle', error: null });
     guard.start();
     const hooks = view.hooks();
     expect(hooks.onDocument()).toBe('inject');
@@ -96,7 +141,7 @@ describe('setupFreeze', () => {
     expect(guard.snapshot()).toMatchObject({ state: 'degraded', reason: 'no_answer', lastCmd: 'sendText' });
     expect(loadHealthFile(dir)).toMatchObject({ v: 1, needsRepair: false });
 
-    runtime = { setDeviceHealth: (health) => void pushes.push(health) };
+    runtime = liveRuntime();
     hooks.onEngineBeat({ seq: 1, lagMaxMs: 0 });
     hooks.onAnswer('getState', 50);
     hooks.onShimBeat({ seq: 2, lagMaxMs: 11_000, visibility: 'visible', online: true });
@@ -143,7 +188,7 @@ describe('setupFreeze', () => {
 
   it('restores the verdict from the folder', async () => {
     writeFileSync(join(dir, 'health.json'), JSON.stringify({ v: 1, needsRepair: true, freezesAt: [], inertPending: false, lastReopenAt: null }));
-    runtime = { setDeviceHealth: (health) => void pushes.push(health) };
+    runtime = liveRuntime();
     const view = await makeView();
     const { guard } = setupFreeze(view, deps());
     guard.start();
@@ -164,13 +209,68 @@ describe('setupFreeze', () => {
     losses.pop();
     expect(rendererLosses()).toHaveLength(10);
   });
+});
 
-  it('builds the repair flow over the guard and the same view', async () => {
+describe('setupFreeze: the repair flow', () => {
+  // The flow's waits run on the manual clock, which settles promise work between its timers.
+  beforeEach(() => {
+    vi.useFakeTimers({ now: START_WALL, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  });
+
+  const NEEDS_REPAIR = { v: 1, needsRepair: true, freezesAt: [START_WALL - 60_000], inertPending: false, lastReopenAt: START_WALL - 90_000 };
+
+  async function needingRepair() {
+    writeFileSync(join(dir, 'health.json'), JSON.stringify(NEEDS_REPAIR));
+    runtime = liveRuntime();
     const view = await makeView();
-    const made = vi.fn((wiring: { guard: unknown; view: TestView }) => ({ guard: wiring.guard, clear: wiring.view.clearStorage }));
-    const { guard, repair } = setupFreeze(view, deps({ makeRepair: made }));
-    expect(made).toHaveBeenCalledTimes(1);
-    expect(repair).toEqual({ guard, clear: view.clearStorage });
+    // Its own clock, so the logout's budget and the crash deadline show they run on it.
+    const clock = new ManualClock({ now: 500, wall: START_WALL + 7000 });
+    const setup = setupFreeze(view, deps({ clock }));
+    setup.guard.start();
+    // A live page: the shim beats, so the logout is tried.
+    view.hooks().onDocument();
+    view.hooks().onShimBeat({ seq: 1, lagMaxMs: 0, visibility: 'visible', online: true });
+    view.calls.length = 0;
+    return { view, clock, ...setup };
+  }
+
+  it('runs over the same view, guard and Runtime, up to the phone step', async () => {
+    const { view, guard, repair } = await needingRepair();
+    expect(guard.snapshot().state).toBe('needs_repair');
+
+    expect(await repair.start({ confirmed: true })).toEqual({ step: 'phone', error: null });
+    expect(released).toBe(1);
+    expect(view.calls).toEqual(['call logout repair', 'crash', 'clearStorage', 'load', 'resume']);
+    expect(crashDeadlines).toEqual([START_WALL + 7000 + EXPECTED_CRASH_MS]);
+    expect(logs).toEqual(expect.arrayContaining(['repair.start', 'repair.logout', 'repair.cleared']));
+    expect(guard.snapshot()).toMatchObject({ state: 'degraded', probation: true, reason: 'repaired' });
+    expect(pushes.at(-1)).toEqual({ state: 'degraded', probation: true });
+    expect(loadHealthFile(dir)).toEqual({ v: 1, needsRepair: false, freezesAt: [], inertPending: false, lastReopenAt: NEEDS_REPAIR.lastReopenAt });
+    expect(changes).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a logout that never answers', 'hang' as const, 'timeout', 20_000],
+    ['a refused logout', failed('not_ready', 'offline'), 'failed', 0],
+  ])('goes on after %s, on the clock it was given', async (_name, answer, outcome, waitMs) => {
+    const { view, clock, repair } = await needingRepair();
+    view.answer = answer;
+    const run = repair.start({ confirmed: true });
+    await clock.advanceAsync(Math.max(waitMs - 1, 0));
+    if (waitMs > 0) expect(repair.state.step).toBe('logout');
+    await clock.advanceAsync(1);
+    expect(await run).toEqual({ step: 'phone', error: null });
+    expect(logged.find((row) => row.kind === 'repair.logout')?.payload).toEqual({ outcome });
+    expect(view.calls.slice(0, 2)).toEqual(['call logout repair', 'crash']);
+  });
+
+  it('releases nothing without a confirmation, and without a Runtime counts the lease as released', async () => {
+    const { view, repair } = await needingRepair();
+    runtime = undefined;
+    expect(await repair.start({ confirmed: 'yes' })).toEqual({ step: 'idle', error: 'not_confirmed' });
+    expect(view.calls).toEqual([]);
+    expect(await repair.start({ confirmed: true })).toEqual({ step: 'phone', error: null });
+    expect(released).toBe(0);
   });
 });
 

@@ -1,7 +1,10 @@
 // Main's wiring of freeze detection: the one guard over the WhatsApp view, its
-// ports, the view's health hooks, and the list of the view's renderer losses.
+// ports, the view's health hooks, the list of the view's renderer losses, and
+// the one repair flow over the guard.
 import { type Clock, type LogFn, systemClock } from '@dovra/core';
 import type { DeviceHealth } from '@dovra/engine-walib';
+import { repairPortsFor, type RepairRuntime, type RepairView } from '../repair/ports';
+import { RepairFlow } from '../repair/repairFlow';
 import { FreezeGuard, type AnyEngineBeat, type AnyShimBeat, type DocumentMode, type FreezeGuardPorts } from './guard';
 import { loadHealthFile, saveHealthFile } from './healthFile';
 import { rendererCpu, type CpuView } from './rendererCpu';
@@ -23,20 +26,18 @@ export interface FreezeHooks {
   onRenderGone(details: { reason: string; exitCode: number }): void;
 }
 
-/** What the guard needs of the WhatsApp view. */
-export interface FreezeView extends CpuView {
+/** What the guard and the repair flow need of the WhatsApp view. */
+export interface FreezeView extends CpuView, RepairView {
   pauseHost(why: string): void;
   resumeHost(): void;
   abortInFlight(why: string): void;
   injectNow(): unknown;
   /** The liveness read. */
   probe(): unknown;
-  /** Loads WhatsApp Web. */
-  load(): unknown;
   setHealthHooks(hooks: FreezeHooks): void;
 }
 
-export interface FreezeRuntime {
+export interface FreezeRuntime extends RepairRuntime {
   setDeviceHealth(health: DeviceHealth): void;
 }
 
@@ -47,35 +48,29 @@ export interface RendererLoss {
   at: number;
 }
 
-/** What the repair flow is built from, once the guard stands. */
-export interface RepairWiring<V extends FreezeView> {
-  guard: FreezeGuard;
-  view: V;
-  deps: FreezeDeps<V, unknown>;
-}
-
-export interface FreezeDeps<V extends FreezeView, R> {
+export interface FreezeDeps {
   /** The Runtime once it exists. */
   runtime(): FreezeRuntime | null | undefined;
   log: LogFn;
   userDataDir: string;
+  /** The WhatsApp partition of this build's mode. */
+  partition: string;
   /** Sets main's expected-crash deadline (epoch ms) for the WhatsApp renderer. */
   expectCrashUntil(atMs: number): void;
   /** Asks for a window push. */
   onChange(): void;
-  clock?: Pick<Clock, 'now' | 'wall'>;
-  /** Builds the repair flow over the guard. */
-  makeRepair?(wiring: RepairWiring<V>): R;
+  /** The guard's times; its timers also bound the repair's logout. */
+  clock?: Clock;
 }
 
-export interface FreezeSetup<R> {
+export interface FreezeSetup {
   guard: FreezeGuard;
-  repair: R | null;
+  repair: RepairFlow;
   /** The last renderer losses of the WhatsApp view, oldest first. */
   rendererLosses(): RendererLoss[];
 }
 
-export function freezeGuardPorts<V extends FreezeView>(view: V, deps: FreezeDeps<V, unknown>): FreezeGuardPorts {
+export function freezeGuardPorts(view: FreezeView, deps: FreezeDeps): FreezeGuardPorts {
   const clock = deps.clock ?? systemClock;
   return {
     now: () => clock.now(),
@@ -95,7 +90,7 @@ export function freezeGuardPorts<V extends FreezeView>(view: V, deps: FreezeDeps
   };
 }
 
-export function setupFreeze<V extends FreezeView, R = never>(view: V, deps: FreezeDeps<V, R>): FreezeSetup<R> {
+export function setupFreeze(view: FreezeView, deps: FreezeDeps): FreezeSetup {
   const clock = deps.clock ?? systemClock;
   const guard = new FreezeGuard(freezeGuardPorts(view, deps));
   let losses: RendererLoss[] = [];
@@ -113,6 +108,17 @@ export function setupFreeze<V extends FreezeView, R = never>(view: V, deps: Free
       losses = [...losses, { reason: details.reason, exitCode: details.exitCode, at: clock.wall() }].slice(-RENDERER_LOSSES_KEPT);
     },
   });
-  const repair = deps.makeRepair ? deps.makeRepair({ guard, view, deps }) : null;
+  const repair = new RepairFlow(
+    repairPortsFor({
+      guard,
+      view,
+      runtime: () => deps.runtime(),
+      partition: deps.partition,
+      expectCrashUntil: (atMs) => deps.expectCrashUntil(atMs),
+      log: deps.log,
+      onChange: () => deps.onChange(),
+      clock,
+    }),
+  );
   return { guard, repair, rendererLosses: () => losses.map((loss) => ({ ...loss })) };
 }

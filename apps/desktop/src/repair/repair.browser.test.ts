@@ -11,8 +11,7 @@ import { setupFreeze } from '../freeze/setupFreeze';
 import { createHeadlessPlatform, type HeadlessPlatform } from '../platform/headless';
 import { createWhatsApp, WA_VIEW_SCRIPT, type WhatsAppView } from '../whatsapp/view';
 import { createExpectedCrash } from './expectedCrash';
-import { repairPortsFor } from './ports';
-import { RepairFlow } from './repairFlow';
+import type { RepairFlow } from './repairFlow';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..', '..');
 const PARTITION = 'persist:dovra';
@@ -102,22 +101,11 @@ beforeAll(async () => {
     runtime: () => null,
     log,
     userDataDir,
+    partition: PARTITION,
     expectCrashUntil: (at) => expected.expectUntil(at),
     onChange: () => undefined,
-    makeRepair: ({ guard, view }) =>
-      new RepairFlow(
-        repairPortsFor({
-          guard,
-          view,
-          runtime: () => null,
-          partition: PARTITION,
-          expectCrashUntil: (at) => expected.expectUntil(at),
-          log,
-          onChange: () => undefined,
-        }),
-      ),
   });
-  repair = setup.repair!;
+  repair = setup.repair;
   guard = setup.guard;
 });
 
