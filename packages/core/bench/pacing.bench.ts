@@ -2,7 +2,7 @@
 // 100,000 plans spread over a month, a send after each plan that may go.
 // Prints plans per second. Run: npm run bench:pacing
 import { Pacer, type PacingSettings } from '../src/index';
-import { seededRng } from '../test/seeded-rng';
+import { seededRandom } from '@dovra/sim';
 
 const PLANS = 100_000;
 const MONTH_MS = 30 * 86_400_000;
@@ -19,7 +19,7 @@ const settings: PacingSettings = {
 const engagements = ['hot', 'warm', 'cold', null] as const;
 
 function run(plans: number): { sent: number; blocked: number; ms: number } {
-  const pacer = new Pacer({ rng: seededRng(2026) });
+  const pacer = new Pacer({ rng: seededRandom(2026) });
   let sent = 0;
   let blocked = 0;
   const t0 = performance.now();

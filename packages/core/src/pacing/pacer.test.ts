@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seededRng } from '../../test/seeded-rng';
+import { seededRandom } from '@dovra/sim';
 import type { BreakerInput, BreakerOutcome, BreakerVerdict } from './breaker';
 import { BreakerFeed } from './breakerFeed';
 import { type CampaignWindow, Pacer, type PacingSettings, WINDOW_HORIZON_MS } from './pacer';
@@ -254,7 +254,7 @@ describe('Pacer on the core rules', () => {
   it('keeps a paced campaign out of quiet hours and prayer pauses, under the cap, with rests', () => {
     const window: CampaignWindow = { timezone: 'Asia/Riyadh', city: 'riyadh', quietStart: '22:00', quietEnd: '08:00' };
     const s = settings({ window, numberCreatedAt: Date.UTC(2025, 0, 1), serverSentToday: 0 });
-    const p = new Pacer({ rng: seededRng(7) });
+    const p = new Pacer({ rng: seededRandom(7) });
     const zone = window.timezone;
     let now = Date.UTC(2026, 0, 10, 8); // 11:00 in Riyadh, so the first day runs into dhuhr
     p.restartAt(now);

@@ -1,19 +1,17 @@
 // The engine script in a real page: boot behind the view's shim in its isolated
 // world, the slot trap on a real window, the order of the first messages, and
 // requests answered across both worlds.
-import { launchChromium, newHarnessPage, routeOrigin, WHATSAPP_ORIGIN, type HarnessPage } from '@dovra/sim/harness';
-import { SIM_WA_BUILD, simWhatsAppPage, type SimWhatsAppPageOptions } from '@dovra/sim';
-import { build } from 'esbuild';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WHATSAPP_ORIGIN } from '@dovra/sim/harness';
+import { SIM_WA_BUILD, type SimWhatsAppPageOptions } from '@dovra/sim';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BUNDLE_INFO_FILE, ENGINE_FILE, engineScript, writeEngine } from '../../build.config.mjs';
+import { bundleScript, fromPage, main, request, useEnginePages, type Message } from '../../test/enginePages';
 import { TABLE } from '../protocol/index';
 
-const WORLD = 'dovra-view';
 const ENGINE_INFO = {
   wakit: 'object',
   walibVersion: '1.0.0-sim',
@@ -21,23 +19,6 @@ const ENGINE_INFO = {
   waVersion: SIM_WA_BUILD,
   href: `${WHATSAPP_ORIGIN}/`,
 };
-
-// The view's script over a transport that records what it would send to the main process.
-const VIEW_ENTRY = `
-import { startViewScript } from '../shim/index';
-const sent = [];
-const listeners = new Map();
-const transport = {
-  send: (channel, message) => sent.push({ channel, message }),
-  on: (channel, listener) => listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
-};
-const clock = { now: () => performance.now(), wall: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h) };
-startViewScript({ transport, clock });
-globalThis.viewTest = {
-  fromPage: () => sent.filter((s) => s.channel === 'dovra:from-page').map((s) => s.message),
-  deliver: (channel, message) => (listeners.get(channel) ?? []).forEach((listener) => listener(message)),
-};
-`;
 
 // A shim that, unlike the view's, asks for the legacy globals.
 const LEGACY_ENTRY = `
@@ -66,50 +47,30 @@ window.loadSaw.servers = window.WAKITConfig.linkPreviewApiServers.length;
 const THROWING_LIBRARY = `window.WAKIT = { version: 'broken' }; throw new Error('library broke while loading');`;
 const SILENT_LIBRARY = `window.loadSaw = { ran: true };`;
 
-async function bundle(contents: string): Promise<string> {
-  const out = await build({
-    stdin: { contents, resolveDir: import.meta.dirname, loader: 'ts', sourcefile: 'entry.ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0]!.text;
-}
-
 const js = (contents: string) => ({ walib: { contents, loader: 'js' as const } });
 
-let browser: Browser;
 let built: { info: Record<string, unknown>; bytes: Buffer };
-let harness: HarnessPage | undefined;
-const scripts = {} as Record<'view' | 'legacy' | 'engine' | 'observing' | 'throwing' | 'silent', string>;
+
+// The engine file as the build writes it, read back as the host reads it.
+const pages = useEnginePages({
+  engine: async () => {
+    const out = mkdtempSync(join(tmpdir(), 'dovra-engine-'));
+    await writeEngine(out);
+    built = { info: JSON.parse(readFileSync(join(out, BUNDLE_INFO_FILE), 'utf8')), bytes: readFileSync(join(out, ENGINE_FILE)) };
+    rmSync(out, { recursive: true, force: true });
+    return built.bytes.toString('utf8');
+  },
+});
+const scripts = {} as Record<'legacy' | 'observing' | 'throwing' | 'silent', string>;
 
 beforeAll(async () => {
-  // The engine file as the build writes it, read back as the host reads it.
-  const out = mkdtempSync(join(tmpdir(), 'dovra-engine-'));
-  await writeEngine(out);
-  built = { info: JSON.parse(readFileSync(join(out, BUNDLE_INFO_FILE), 'utf8')), bytes: readFileSync(join(out, ENGINE_FILE)) };
-  rmSync(out, { recursive: true, force: true });
-  const engine = built.bytes.toString('utf8');
-  const [view, legacy, observing, throwing, silent] = await Promise.all([
-    bundle(VIEW_ENTRY),
-    bundle(LEGACY_ENTRY),
+  const [legacy, observing, throwing, silent] = await Promise.all([
+    bundleScript(LEGACY_ENTRY, import.meta.dirname),
     engineScript(js(OBSERVING_LIBRARY)),
     engineScript(js(THROWING_LIBRARY)),
     engineScript(js(SILENT_LIBRARY)),
   ]);
-  Object.assign(scripts, { view, legacy, engine, observing, throwing, silent });
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await harness?.page.context().close();
-  harness = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
+  Object.assign(scripts, { legacy, observing, throwing, silent });
 });
 
 interface OpenOptions extends SimWhatsAppPageOptions {
@@ -117,43 +78,10 @@ interface OpenOptions extends SimWhatsAppPageOptions {
   shim?: 'view' | 'legacy' | 'none';
 }
 
-async function open(options: OpenOptions = {}): Promise<HarnessPage> {
-  const page = await newHarnessPage(browser);
-  harness = page;
-  await routeOrigin(page.page.context(), WHATSAPP_ORIGIN, simWhatsAppPage(options));
-  const shim = options.shim ?? 'view';
-  if (shim !== 'none') await page.addIsolatedScript(scripts[shim], WORLD);
-  await page.goto(`${WHATSAPP_ORIGIN}/`);
-  return page;
-}
-
-async function main(page: HarnessPage, source: string): Promise<unknown> {
-  const outcome = await page.evaluateMain(source);
-  expect(outcome.error).toBeUndefined();
-  return outcome.value;
-}
-
-type Message = Record<string, any>;
-
-/** What the shim has passed on from the page so far, once `condition` (over `m`, the list) holds. */
-async function fromPage(page: HarnessPage, condition = 'true'): Promise<Message[]> {
-  const outcome = await page.evaluateIsolated(
-    WORLD,
-    `new Promise((resolve) => { const check = () => { const m = viewTest.fromPage(); if (${condition}) resolve(m); else setTimeout(check, 10); }; check(); })`,
-    true,
-  );
-  expect(outcome.error).toBeUndefined();
-  return outcome.value as Message[];
-}
-
-let nextId = 0;
-
-/** Sends one request through the shim and answers the page's result. */
-async function request(page: HarnessPage, cmd: string, args: Record<string, unknown> = {}): Promise<Message> {
-  const id = `t${++nextId}`;
-  await page.evaluateIsolated(WORLD, `viewTest.deliver('dovra:to-page', ${JSON.stringify({ source: 'dovra', dir: 'req', id, cmd, args })})`);
-  const messages = await fromPage(page, `m.some((x) => x.dir === 'res' && x.id === ${JSON.stringify(id)})`);
-  return messages.find((m) => m.dir === 'res' && m.id === id)!.result as Message;
+function open(options: OpenOptions = {}) {
+  const { shim = 'view', ...page } = options;
+  const isolated = { view: undefined, legacy: scripts.legacy, none: false as const }[shim];
+  return pages.open({ ...page, isolated });
 }
 
 const logs = (messages: Message[]) => messages.filter((m) => m.dir === 'log').map((m) => m.msg);
@@ -171,13 +99,13 @@ describe('the engine file', () => {
 describe('the engine script in Chromium', () => {
   it('with no host: completes with no EngineInfo, and the library never runs', async () => {
     const page = await open({ shim: 'none' });
-    expect(await page.evaluateMain(scripts.engine)).toEqual({ ok: true, value: undefined });
+    expect(await page.evaluateMain(pages.engine)).toEqual({ ok: true, value: undefined });
     expect(await main(page, `[typeof window.__walibSim, ...${SLOTS}]`)).toEqual(['undefined', false, false, false]);
   });
 
   it("takes the hello across worlds, hides the library and answers EngineInfo; the page's listeners never see the hello", async () => {
     const page = await open({ headScript: `window.sawHello = 0; window.addEventListener('dovra:bridge-hello', () => window.sawHello++, true);` });
-    expect(await main(page, scripts.engine)).toEqual(ENGINE_INFO);
+    expect(await main(page, pages.engine)).toEqual(ENGINE_INFO);
     expect(await main(page, `[window.sawHello, typeof window.__dovraEngine, typeof window.__walibSim, window.__walibSim.configReads, ...${SLOTS}]`)).toEqual([
       0,
       'undefined',
@@ -197,7 +125,7 @@ describe('the engine script in Chromium', () => {
 
   it('posts "bridge.ready" first, then "engine.loaded" with the versions', async () => {
     const page = await open();
-    await main(page, scripts.engine);
+    await main(page, pages.engine);
     const messages = await fromPage(page, 'm.length >= 2');
     expect(messages.slice(0, 2)).toEqual([
       { source: 'dovra', dir: 'log', msg: 'bridge.ready', data: { v: 1 } },
@@ -212,7 +140,7 @@ describe('the engine script in Chromium', () => {
 
   it('answers getState and probe over the bridge, before and after WhatsApp connects', async () => {
     const page = await open();
-    await main(page, scripts.engine);
+    await main(page, pages.engine);
     expect(await request(page, 'getState')).toEqual({
       status: 'ok',
       state: 'starting',
@@ -265,7 +193,7 @@ describe('the engine script in Chromium', () => {
     ['WAKITConfig', `var WAKITConfig = 'locked';`, `['WAKIT' in window, window.WAKITConfig]`, [false, 'locked']],
   ])('refuses a page whose "%s" is locked, touching neither slot and never running the library', async (_slot, headScript, slots, expected) => {
     const page = await open({ headScript });
-    expect(await page.evaluateMain(scripts.engine)).toEqual({ ok: true, value: undefined });
+    expect(await page.evaluateMain(pages.engine)).toEqual({ ok: true, value: undefined });
     expect(await main(page, slots)).toEqual(expected);
     expect(await main(page, 'typeof window.__walibSim')).toBe('undefined');
     const messages = await fromPage(page, 'm.length >= 2');
@@ -297,7 +225,7 @@ describe('the engine script in Chromium', () => {
 
   it('shows version records under "WAKIT" and "__dovra" for a host that asked, until its first request', async () => {
     const page = await open({ shim: 'legacy' });
-    expect(await main(page, scripts.engine)).toEqual(ENGINE_INFO);
+    expect(await main(page, pages.engine)).toEqual(ENGINE_INFO);
     expect(await main(page, `[window.WAKIT, window.__dovra, Object.isFrozen(window.WAKIT), Object.keys(window).includes('WAKIT')]`)).toEqual([
       { version: '1.0.0-sim' },
       { version: '0.0.0-spike-a' },

@@ -1,22 +1,14 @@
 // The short text of anything thrown, for answer details and log data. Library
 // code throws Errors, plain records and bare values alike; none of it may make
 // a detail unbounded or make the reporting itself throw.
+import { THROWN_FIELDS, thrownField } from './thrownFields';
 
 const ERR_MSG_MAX = 200;
-const OBJECT_FIELDS = Object.freeze(['code', 'status', 'statusCode', 'text', 'message'] as const);
-
-function readField(value: object, field: string): unknown {
-  try {
-    return (value as Record<string, unknown>)[field];
-  } catch {
-    return undefined;
-  }
-}
 
 function objectText(value: object): string {
   const parts: string[] = [];
-  for (const field of OBJECT_FIELDS) {
-    const v = readField(value, field);
+  for (const field of THROWN_FIELDS) {
+    const v = thrownField(value, field);
     if (typeof v === 'string' || typeof v === 'number') parts.push(`${field}=${v}`);
   }
   return parts.length > 0 ? parts.join(' ') : '<non-Error object>';
@@ -32,7 +24,7 @@ function valueText(value: unknown): string {
 
 function fullText(error: unknown): string {
   if (error instanceof Error) {
-    const message = readField(error, 'message');
+    const message = thrownField(error, 'message');
     return typeof message === 'string' ? message : valueText(message);
   }
   if ((typeof error === 'object' && error !== null) || typeof error === 'function') return objectText(error);

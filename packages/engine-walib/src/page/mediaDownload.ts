@@ -8,7 +8,7 @@ import { messagesOfChat, type HeldMessage } from './chatMessages';
 import type { EngineContext } from './context';
 import { keyString, serialize } from './identity';
 import { chunkBase64, chunkCountOf } from './mediaChunks';
-import { mediaInfoOf, type MediaInfo } from './mediaInfo';
+import { cleanMime, mediaInfoOf, type MediaInfo } from './mediaInfo';
 import { findChat, phoneDigits, validRecipient } from './recipient';
 import { invoke, within } from './shared';
 import { shapeOf } from './shapeOf';
@@ -159,11 +159,6 @@ function isReadableBlob(value: unknown): value is ReadableBlob {
     typeof (value as { size?: unknown }).size === 'number' &&
     Number.isFinite((value as { size: number }).size)
   );
-}
-
-/** A blob's type cleaned as a message's mime type is. */
-function cleanMime(type: unknown): string | undefined {
-  return mediaInfoOf({ type: 'document', mimetype: type })?.mime;
 }
 
 async function sha256Hex(bytes: Uint8Array, crypto: DownloadCrypto | undefined): Promise<string> {

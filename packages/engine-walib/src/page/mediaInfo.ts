@@ -41,7 +41,8 @@ function kindOf(type: unknown): MediaInfoKind | undefined {
     : undefined;
 }
 
-function mimeOf(value: unknown): string | undefined {
+/** A mime type reduced to a clean lower-case type/subtype, or nothing when it is not one. */
+export function cleanMime(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const cut = value.indexOf(';');
   const mime = (cut < 0 ? value : value.slice(0, cut)).trim().toLowerCase();
@@ -81,7 +82,7 @@ export function mediaInfoOf(message: unknown): MediaInfo | undefined {
   const kind = kindOf(msg.type);
   if (kind === undefined) return undefined;
   const info: MediaInfo = { kind };
-  const mime = mimeOf(msg.mimetype);
+  const mime = cleanMime(msg.mimetype);
   if (mime !== undefined) info.mime = mime;
   const size = sizeOf(msg.size);
   if (size !== undefined) info.size = size;

@@ -2,6 +2,7 @@
 // manual clock, connected with the contacts gate open, with a seeded random
 // source. Not part of the package surface.
 import type { ManualClock } from '@dovra/core';
+import { seededRandom } from '@dovra/sim';
 import { simEngine, type SimEngine, type SimEngineOptions } from './contextFixtures';
 import { createLabelCommands, type LabelCommands } from './labels';
 import { createNumberChecks, type NumberChecks } from './numberCheck';
@@ -9,18 +10,6 @@ import { findChat, validRecipient } from './recipient';
 
 /** Contacts steady this long open the gate. */
 const GATE_OPEN_MS = 41_000;
-
-/** A small seeded uniform source (mulberry32), so paced runs repeat exactly. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The gaps the engine draws from the same seed, in order. */
 export function gapsOf(seed: number, count: number): number[] {

@@ -1,19 +1,10 @@
 // Telling WhatsApp's "slow down" apart from other failures of a server query.
 // WhatsApp reports it as a plain error, a record with a status code, or a bare
 // text, so the test runs over one text built from whatever was thrown.
+import { THROWN_FIELDS, thrownField } from './thrownFields';
 
 /** "429" or "423" as a whole word, or "rate" then at most one character then "overlimit", in any case. */
 export const RATE_LIMIT_RE = /\b(?:429|423)\b|rate[\s\S]?overlimit/i;
-
-const FAILURE_FIELDS = Object.freeze(['code', 'status', 'statusCode', 'text', 'message'] as const);
-
-function read(owner: object, name: string): unknown {
-  try {
-    return (owner as Record<string, unknown>)[name];
-  } catch {
-    return undefined;
-  }
-}
 
 function plain(value: unknown): string {
   try {
@@ -31,8 +22,8 @@ function plain(value: unknown): string {
 export function failureText(error: unknown): string {
   if ((typeof error !== 'object' || error === null) && typeof error !== 'function') return plain(error);
   const parts: string[] = [];
-  for (const name of FAILURE_FIELDS) {
-    const value = read(error as object, name);
+  for (const name of THROWN_FIELDS) {
+    const value = thrownField(error as object, name);
     if (value !== undefined && value !== null) parts.push(`${name}=${plain(value)}`);
   }
   return parts.join(' ');

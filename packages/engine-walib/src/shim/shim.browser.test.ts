@@ -1,39 +1,11 @@
 // The view script in a real page: it runs in an isolated world before the
 // page's scripts, takes the engine's hello across worlds and keeps it from the
 // page's own listeners.
-import { launchChromium, newHarnessPage, routeOrigin, WHATSAPP_ORIGIN, type HarnessPage } from '@dovra/sim/harness';
-import { build } from 'esbuild';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WHATSAPP_ORIGIN, type HarnessPage } from '@dovra/sim/harness';
+import { describe, expect, it } from 'vitest';
+import { bundleScript, main, useEnginePages, VIEW_WORLD as WORLD, whenIsolated } from '../../test/enginePages';
 
-const WORLD = 'dovra-view';
 const OTHER_ORIGIN = 'https://example.com';
-
-// The view script over a stand-in transport that records what it sends. Its
-// clock runs 20 times fast so that heartbeats come within a fraction of a second.
-const VIEW_ENTRY = `
-import { startViewScript } from './index';
-const SPEED = 20;
-const sent = [];
-const listeners = new Map();
-const clock = {
-  now: () => performance.now() * SPEED,
-  wall: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms / SPEED),
-  clearTimeout: (handle) => clearTimeout(handle),
-};
-const transport = {
-  send: (channel, message) => sent.push({ channel, message }),
-  on: (channel, listener) => listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
-};
-const script = startViewScript({ transport, clock });
-globalThis.viewTest = {
-  hasShim: script.shim !== undefined,
-  sent,
-  on: (channel) => sent.filter((s) => s.channel === channel).map((s) => s.message),
-  deliver: (channel, message) => (listeners.get(channel) ?? []).forEach((listener) => listener(message)),
-};
-`;
 
 // The engine's side of the bridge, as the injected engine runs it.
 const ENGINE_ENTRY = `
@@ -53,61 +25,18 @@ window.addEventListener('dovra:bridge-hello', grab('capture'), true);
 window.addEventListener('dovra:bridge-hello', grab('bubble'));
 </script></head><body>page</body></html>`;
 
-async function bundle(contents: string): Promise<string> {
-  const out = await build({
-    stdin: { contents, resolveDir: import.meta.dirname, loader: 'ts', sourcefile: 'entry.ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0]!.text;
-}
+// The view's clock runs 20 times fast so that heartbeats come within a fraction of a second.
+const pages = useEnginePages({ viewSpeed: 20, engine: () => bundleScript(ENGINE_ENTRY, import.meta.dirname) });
 
-let browser: Browser;
-let viewScript: string;
-let engineScript: string;
-let harness: HarnessPage | undefined;
-
-beforeAll(async () => {
-  [viewScript, engineScript] = await Promise.all([bundle(VIEW_ENTRY), bundle(ENGINE_ENTRY)]);
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await harness?.page.context().close();
-  harness = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function open(origin: string): Promise<HarnessPage> {
-  const page = await newHarnessPage(browser);
-  harness = page;
-  await routeOrigin(page.page.context(), origin, (url) => (url.pathname === '/' ? { body: PAGE } : undefined));
-  await page.addIsolatedScript(viewScript, WORLD);
-  await page.goto(`${origin}/`);
-  return page;
-}
-
-/** Waits inside the isolated world until `condition` holds, then answers `value`. */
-async function whenIsolated(page: HarnessPage, condition: string, value: string): Promise<unknown> {
-  const outcome = await page.evaluateIsolated(
-    WORLD,
-    `new Promise((resolve) => { const check = () => (${condition}) ? resolve(${value}) : setTimeout(check, 10); check(); })`,
-    true,
-  );
-  expect(outcome.error).toBeUndefined();
-  return outcome.value;
+function open(origin: string): Promise<HarnessPage> {
+  return pages.open({ origin, serve: (url) => (url.pathname === '/' ? { body: PAGE } : undefined) });
 }
 
 /** Runs the engine's hello in the main world; answers what the engine saw once its channel settled. */
 async function engineHello(page: HarnessPage): Promise<unknown> {
-  expect((await page.evaluateMain(engineScript)).ok).toBe(true);
-  const outcome = await page.evaluateMain(
+  expect((await page.evaluateMain(pages.engine)).ok).toBe(true);
+  return main(
+    page,
     `(async () => {
       const bridge = engineSide.handshake(window);
       if (!bridge) return { accepted: false, pageSaw: window.pageSaw };
@@ -121,8 +50,6 @@ async function engineHello(page: HarnessPage): Promise<unknown> {
     })()`,
     true,
   );
-  expect(outcome.error).toBeUndefined();
-  return outcome.value;
 }
 
 describe('the view script in Chromium', () => {

@@ -1,5 +1,5 @@
-// A small seeded uniform source (mulberry32), so paced runs repeat exactly.
-export function seededRng(seed: number): () => number {
+// A small seeded uniform source (mulberry32), so paced and drawn runs repeat exactly.
+export function seededRandom(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
