@@ -59,6 +59,16 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A load's failure as a value. */
+async function loadOutcome(load: () => Promise<unknown>): Promise<LoadOutcome> {
+  try {
+    await load();
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: errorText(error) };
+  }
+}
+
 /** The port's refusable record over a framework event. */
 function refusableOf<T extends object>(event: { preventDefault(): void }, fields: T): T & Refusable {
   let prevented = false;
@@ -107,21 +117,11 @@ class ElectronContents implements Contents {
   url(): string {
     return this.wc.isDestroyed() ? '' : this.wc.getURL();
   }
-  async loadURL(url: string): Promise<LoadOutcome> {
-    try {
-      await this.wc.loadURL(url);
-      return { ok: true };
-    } catch (error) {
-      return { ok: false, error: errorText(error) };
-    }
+  loadURL(url: string): Promise<LoadOutcome> {
+    return loadOutcome(() => this.wc.loadURL(url));
   }
-  async loadFile(path: string): Promise<LoadOutcome> {
-    try {
-      await this.wc.loadFile(path);
-      return { ok: true };
-    } catch (error) {
-      return { ok: false, error: errorText(error) };
-    }
+  loadFile(path: string): Promise<LoadOutcome> {
+    return loadOutcome(() => this.wc.loadFile(path));
   }
   reload(): void {
     if (!this.wc.isDestroyed()) this.wc.reload();
@@ -464,13 +464,8 @@ class ElectronWindow implements AppWindow {
   removeView(view: View): void {
     this.native.contentView.removeChildView((view as ElectronView).native);
   }
-  async loadFile(path: string): Promise<LoadOutcome> {
-    try {
-      await this.native.loadFile(path);
-      return { ok: true };
-    } catch (error) {
-      return { ok: false, error: errorText(error) };
-    }
+  loadFile(path: string): Promise<LoadOutcome> {
+    return loadOutcome(() => this.native.loadFile(path));
   }
   close(): void {
     if (!this.native.isDestroyed()) this.native.close();

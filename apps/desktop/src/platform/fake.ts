@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { WireUp } from '../preload/transport';
+import { DownloadRecord } from './download';
 import { Emitter, refusable } from './emitter';
 import { createMemoryPlatform, type MemoryOptions, type MemoryPlatform, type PageHost, type PlacedContents } from './memory';
 import type {
@@ -18,7 +19,6 @@ import type {
   NavigationEvent,
   PermissionCheck,
   PermissionRequest,
-  SaveDialogOptions,
   Session,
   Size,
   Unsubscribe,
@@ -26,29 +26,17 @@ import type {
   WindowOpenRequest,
 } from './port';
 
-export class FakeDownload implements DownloadItem {
-  dialog: SaveDialogOptions | undefined;
-  private bytes = 0;
-  private readonly done = new Emitter<{ done: (state: DownloadState, bytes: number) => void }>();
-
+export class FakeDownload extends DownloadRecord implements DownloadItem {
   constructor(
     readonly url: string,
     readonly suggestedFilename: string,
-  ) {}
+  ) {
+    super();
+  }
 
-  setSaveDialogOptions(options: SaveDialogOptions): void {
-    this.dialog = { ...options };
-  }
-  receivedBytes(): number {
-    return this.bytes;
-  }
-  onDone(listener: (state: DownloadState, receivedBytes: number) => void): void {
-    this.done.on('done', listener);
-  }
   /** Ends the download as the test says. */
   finish(state: DownloadState, bytes: number): void {
-    this.bytes = bytes;
-    this.done.emit('done', state, bytes);
+    this.end(state, bytes);
   }
 }
 

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Download, type Page } from 'playwright-core';
 import { findChromium, headlessArgs, runsAsRoot } from './chromium';
+import { DownloadRecord } from './download';
 import { Emitter } from './emitter';
 import type {
   DownloadItem,
@@ -76,27 +77,16 @@ interface SavePayload {
   cancel(): Promise<void>;
 }
 
-class HeadlessDownload implements DownloadItem {
-  private dialog: SaveDialogOptions | undefined;
-  private bytes = 0;
-  private readonly done = new Emitter<{ done: (state: DownloadState, bytes: number) => void }>();
-
-  constructor(private readonly payload: SavePayload) {}
+class HeadlessDownload extends DownloadRecord implements DownloadItem {
+  constructor(private readonly payload: SavePayload) {
+    super();
+  }
 
   get url(): string {
     return this.payload.url;
   }
   get suggestedFilename(): string {
     return this.payload.suggestedFilename;
-  }
-  setSaveDialogOptions(options: SaveDialogOptions): void {
-    this.dialog = { ...options };
-  }
-  receivedBytes(): number {
-    return this.bytes;
-  }
-  onDone(listener: (state: DownloadState, receivedBytes: number) => void): void {
-    this.done.on('done', listener);
   }
 
   async run(host: SessionHost): Promise<void> {
@@ -119,7 +109,7 @@ class HeadlessDownload implements DownloadItem {
     } catch {
       state = 'interrupted';
     }
-    this.done.emit('done', state, this.bytes);
+    this.end(state, this.bytes);
   }
 }
 

@@ -5,8 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { chromiumExecutable, routeOrigin, WHATSAPP_ORIGIN } from '@dovra/sim/harness';
-import { createHeadlessPlatform, type HeadlessPlatform } from './headless';
+import { routeOrigin, WHATSAPP_ORIGIN } from '@dovra/sim/harness';
+import { startPlatform, waitFor } from '../../test/waPlatform';
+import type { HeadlessPlatform } from './headless';
 import type { GoneDetails, IpcSender, View } from './port';
 
 const PARTITION = 'persist:dovra-browser-test';
@@ -34,19 +35,6 @@ let dir: string;
 const inbox: { channel: string; sender: IpcSender; message: unknown }[] = [];
 const gone: GoneDetails[] = [];
 
-function waitFor<T>(probe: () => T | undefined, what: string, ms = 10_000): Promise<T> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      const got = probe();
-      if (got !== undefined) return resolve(got);
-      if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
-      setTimeout(tick, 20);
-    };
-    tick();
-  });
-}
-
 function nextOn(channel: string, after = inbox.length) {
   return waitFor(() => inbox.slice(after).find((m) => m.channel === channel), channel);
 }
@@ -67,13 +55,15 @@ beforeAll(async () => {
   preloadPath = join(dir, 'preload.js');
   writeFileSync(preloadPath, bundled.outputFiles[0]!.text);
 
-  platform = createHeadlessPlatform({ userDataDir: join(dir, 'user-data'), executablePath: chromiumExecutable() });
-  await platform.app.whenReady();
-  await routeOrigin(await platform.sessionContext(PARTITION), WHATSAPP_ORIGIN, (url) => {
-    if (url.pathname === '/' || url.pathname === '/other') return { body: PAGE };
-    if (url.pathname === '/frame') return { body: '<!doctype html><p>frame</p>' };
-    if (url.pathname === '/popup') return { body: '<!doctype html><p>popup</p>' };
-    return undefined;
+  platform = await startPlatform({
+    userDataDir: join(dir, 'user-data'),
+    partition: PARTITION,
+    serve: (url) => {
+      if (url.pathname === '/' || url.pathname === '/other') return { body: PAGE };
+      if (url.pathname === '/frame') return { body: '<!doctype html><p>frame</p>' };
+      if (url.pathname === '/popup') return { body: '<!doctype html><p>popup</p>' };
+      return undefined;
+    },
   });
   for (const channel of ['test:hello', 'test:pong', 'test:sum-result']) {
     platform.ipc.on(channel, (sender, message) => inbox.push({ channel, sender, message }));

@@ -23,14 +23,29 @@ export interface LogRecord {
   payload: Record<string, unknown>;
 }
 
-export interface ViewKit {
+/** The lines a component logs, kept in order. */
+export interface LogBook {
+  lines: LogRecord[];
+  log: LogFn;
+  kinds(): string[];
+  linesOf(kind: string): Record<string, unknown>[];
+}
+
+export function createLogBook(): LogBook {
+  const lines: LogRecord[] = [];
+  return {
+    lines,
+    log: (kind, payload = {}) => void lines.push({ kind, payload }),
+    kinds: () => lines.map((l) => l.kind),
+    linesOf: (kind) => lines.filter((l) => l.kind === kind).map((l) => l.payload),
+  };
+}
+
+export interface ViewKit extends Omit<LogBook, 'log'> {
   clock: ManualClock;
   platform: FakePlatform;
   page: FakeContents;
   wa: WhatsAppView;
-  lines: LogRecord[];
-  kinds(): string[];
-  linesOf(kind: string): Record<string, unknown>[];
   files: Map<string, Uint8Array>;
   reads: string[];
   evaluated: string[];
@@ -50,10 +65,7 @@ export async function makeViewKit(overrides: Partial<WhatsAppOptions> = {}): Pro
   const clock = new ManualClock();
   const platform = createFakePlatform({ clock });
   await platform.app.whenReady();
-  const lines: LogRecord[] = [];
-  const log: LogFn = (kind, payload = {}) => {
-    lines.push({ kind, payload });
-  };
+  const { log, ...book } = createLogBook();
   const files = new Map<string, Uint8Array>([[enginePath(SCRIPT_DIR), ENGINE_BYTES]]);
   const reads: string[] = [];
   const evaluated: string[] = [];
@@ -94,9 +106,7 @@ export async function makeViewKit(overrides: Partial<WhatsAppOptions> = {}): Pro
     platform,
     page,
     wa,
-    lines,
-    kinds: () => lines.map((l) => l.kind),
-    linesOf: (kind) => lines.filter((l) => l.kind === kind).map((l) => l.payload),
+    ...book,
     files,
     reads,
     evaluated,

@@ -2,65 +2,28 @@
 // page: the real view script in the isolated world, the real engine file
 // evaluated in the main world, calls answered through the whole bridge.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { ManualClock } from '@dovra/core';
 import { simWhatsAppDocument } from '@dovra/sim';
-import { chromiumExecutable, routeOrigin, WHATSAPP_ORIGIN } from '@dovra/sim/harness';
-import { createHeadlessPlatform, type HeadlessPlatform } from '../platform/headless';
+import { WA_VIEW_SCRIPT as BUILT_VIEW_SCRIPT } from '../../build.config.mjs';
+import { startWaPlatform, waitFor, type WaPlatform } from '../../test/waPlatform';
 import { enginePath, INJECT_EVAL_MS } from './inject';
-import { createWhatsApp, WA_URL, WA_VIEW_SCRIPT, type WhatsAppView } from './view';
+import { WA_URL, WA_VIEW_SCRIPT, type WhatsAppView } from './view';
 
-const ROOT = join(import.meta.dirname, '..', '..', '..', '..');
 const PARTITION = 'persist:dovra-view-test';
 const CHAT = '201001234567@c.us';
 
-interface EngineBuild {
-  writeEngine(outDir: string): Promise<{ bundleSha256: string }>;
-}
-interface DesktopBuild {
-  WA_VIEW_SCRIPT: string;
-  whatsAppViewScript(): Promise<string>;
-}
-
-interface LogRow {
-  kind: string;
-  payload: Record<string, unknown>;
-}
-
-let dir: string;
+let kit: WaPlatform;
 let scriptDir: string;
 let engineBytes: Buffer;
 let bundleSha256: string;
-let platform: HeadlessPlatform;
 let wa: WhatsAppView;
 let clock: ManualClock;
-const logs: LogRow[] = [];
+let logs: WaPlatform['lines'];
+let linesOf: WaPlatform['linesOf'];
+let inPage: WaPlatform['inPage'];
 /** While set, the document's picture waits for it (the document never stops loading). */
 let slowGate: Promise<void> | undefined;
-
-const linesOf = (kind: string) => logs.filter((l) => l.kind === kind).map((l) => l.payload);
-
-function waitFor<T>(probe: () => T | undefined | false, what: string, ms = 20_000): Promise<T> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      const got = probe();
-      if (got !== undefined && got !== false) return resolve(got);
-      if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
-      setTimeout(tick, 20);
-    };
-    tick();
-  });
-}
-
-async function inPage(source: string): Promise<unknown> {
-  const outcome = await wa.contents.executeJavaScript(source);
-  if (!outcome.ok) throw new Error(outcome.error);
-  return outcome.value;
-}
 
 /** Waits until an expression is true in the page's main world. */
 async function waitForPage(expression: string, what: string): Promise<void> {
@@ -82,46 +45,29 @@ async function loadConnected(): Promise<void> {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'dovra-wa-view-'));
-  scriptDir = join(dir, 'scripts');
-  mkdirSync(scriptDir, { recursive: true });
-  const engineBuild = (await import(pathToFileURL(join(ROOT, 'packages', 'engine-walib', 'build.config.mjs')).href)) as EngineBuild;
-  const desktopBuild = (await import(pathToFileURL(join(ROOT, 'apps', 'desktop', 'build.config.mjs')).href)) as DesktopBuild;
-  expect(desktopBuild.WA_VIEW_SCRIPT).toBe(WA_VIEW_SCRIPT);
-  writeFileSync(join(scriptDir, WA_VIEW_SCRIPT), await desktopBuild.whatsAppViewScript());
-  ({ bundleSha256 } = await engineBuild.writeEngine(join(scriptDir, 'engine')));
-  engineBytes = readFileSync(enginePath(scriptDir));
-
-  platform = createHeadlessPlatform({ userDataDir: join(dir, 'user-data'), executablePath: chromiumExecutable() });
-  await platform.app.whenReady();
+  expect(BUILT_VIEW_SCRIPT).toBe(WA_VIEW_SCRIPT);
   const plain = simWhatsAppDocument();
   const slow = plain.replace('</body>', '<img src="/slow.png" alt=""></body>');
-  await routeOrigin(await platform.sessionContext(PARTITION), WHATSAPP_ORIGIN, async (url) => {
-    if (url.pathname === '/') return { body: slowGate ? slow : plain };
-    if (url.pathname === '/slow.png') {
-      await slowGate;
-      return { body: '', contentType: 'image/png' };
-    }
-    return undefined;
-  });
   clock = new ManualClock();
-  wa = await createWhatsApp({
-    platform,
-    log: (kind, payload = {}) => void logs.push({ kind, payload }),
+  kit = await startWaPlatform({
+    prefix: 'dovra-wa-view-',
     partition: PARTITION,
-    scriptDir,
-    bundleSha256,
-    devTools: false,
-    onEvent: () => undefined,
-    onDocument: () => undefined,
-    onChange: () => undefined,
-    clock,
+    serve: async (url) => {
+      if (url.pathname === '/') return { body: slowGate ? slow : plain };
+      if (url.pathname === '/slow.png') {
+        await slowGate;
+        return { body: '', contentType: 'image/png' };
+      }
+      return undefined;
+    },
+    view: { clock },
   });
+  ({ scriptDir, bundleSha256, wa, lines: logs, linesOf, inPage } = kit);
+  engineBytes = readFileSync(enginePath(scriptDir));
 });
 
 afterAll(async () => {
-  await platform?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await kit?.close();
 });
 
 beforeEach(() => {
