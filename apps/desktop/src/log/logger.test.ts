@@ -94,9 +94,10 @@ describe('lines', () => {
     expect(linesOf('dovra.jsonl')).toHaveLength(2);
   });
 
-  it('keeps the last 300 lines in memory, oldest first, as a copy', () => {
+  it('keeps the last 300 lines in memory, oldest first, as a copy', async () => {
     const log = make();
     for (let i = 0; i < 305; i++) log.write('tick', { n: i });
+    await log.flushed();
     const recent = log.recent();
     expect(recent).toHaveLength(300);
     expect(recent[0]!.payload.n).toBe(5);
@@ -148,11 +149,25 @@ describe('the key', () => {
     expect(statSync(keyFile()).mode & 0o777).toBe(0o600);
   });
 
-  it('accepts a key with surrounding white space', () => {
+  it('accepts a key with surrounding white space', async () => {
     const key = 'b'.repeat(64);
     writeFileSync(keyFile(), `  ${key}\r\n`);
-    const hashOf = make().write('x.y', { phone: PHONE }).payload.phone;
+    const log = make();
+    const hashOf = log.write('x.y', { phone: PHONE }).payload.phone;
+    await log.flushed();
     expect(hashOf).toBe(keyedHash(Buffer.from(key, 'hex'))('966551234567'));
+  });
+
+  it('keeps lines in memory, leaving no temporary file, when the key cannot be written', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    mkdirSync(keyFile());
+    const log = make();
+    const line = log.write('x.y', { phone: PHONE });
+    await log.flushed();
+    expect(line.payload.phone).toMatch(/^h:[0-9a-f]{16}$/);
+    expect(log.recent()).toEqual([line]);
+    expect(readdirSync(dir)).toEqual(['log.key']);
+    expect(errors).toHaveBeenCalledOnce();
   });
 
   it('keeps lines in memory when the folder cannot be made', async () => {

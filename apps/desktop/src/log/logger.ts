@@ -11,6 +11,7 @@ import {
   readFileSync,
   readSync,
   renameSync,
+  rmSync,
   statSync,
   unlinkSync,
   writeFileSync,
@@ -85,9 +86,14 @@ export function loadOrCreateKey(dir: string): Buffer {
   }
   const key = randomBytes(32);
   const tmp = `${file}.tmp`;
-  writeFileSync(tmp, `${key.toString('hex')}\n`, { mode: 0o600 });
-  chmodSync(tmp, 0o600);
-  renameSync(tmp, file);
+  try {
+    writeFileSync(tmp, `${key.toString('hex')}\n`, { mode: 0o600 });
+    chmodSync(tmp, 0o600);
+    renameSync(tmp, file);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
   return key;
 }
 

@@ -91,7 +91,7 @@ const CASES: ReadonlyArray<[string, string, unknown, unknown]> = [
   ['hash phone with spaces around', 'to', `  ${PHONE} `, H(DIGITS)],
   ['hash lid apart from the phone', 'lid', LID, H(LID)],
   ['hash group id', 'groupId', '120363025555555555@g.us', H('120363025555555555@g.us')],
-  ['hash boolean kept', 'fromMe', false, false],
+  ['hash boolean kept', 'phone', false, false],
   ['hash infinite number', 'phone', Infinity, null],
   ['hash list', 'participant', [PHONE, LID], [H(DIGITS), H(LID)]],
   ['hash record walked by its own keys', 'chat', { type: 'user', id: PHONE, name: 'Sara' }, { type: 'user', id: H(DIGITS) }],
