@@ -41,6 +41,15 @@ describe('PRESETS', () => {
     expect(p.warning).toBe(warning);
     expect(p.description).toContain('–');
   });
+
+  it.each([
+    ['safe', 'آمن', 'رسالة كل 30–75 ثانية عشوائياً، واستراحة 10 دقائق كل 40 رسالة', 60, true, 0],
+    ['balanced', 'متوازن', 'رسالة كل 20–45 ثانية عشوائياً، واستراحة 8 دقائق كل 60 رسالة', 100, false, 60],
+    ['fast', 'سريع', 'رسالة كل 10–25 ثانية عشوائياً، واستراحة 5 دقائق كل 60 رسالة', 180, false, 90],
+  ] as const)('%s shows its label, description, rate, recommendation and health floor', (id, label, description, perHour, recommended, minHealthScore) => {
+    const p = PRESETS[id];
+    expect([p.label, p.description, p.perHour, p.recommended, p.minHealthScore]).toEqual([label, description, perHour, recommended, minHealthScore]);
+  });
 });
 
 describe('preset lookup', () => {
