@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { digestOf } from './canonical';
 import { fakePage } from './fakePage';
 import { RETRY_KEY_TTL_MS } from './retryKeys';
+import { ANSWERED_MAX, EXPIRED_MAX } from './walibHost';
 
 const SENT = { status: 'ok', messageId: 'true_201000000000@c.us_3EB0' };
 const REFUSED = { status: 'failed', reason: 'busy', detail: 'the busy slot is held by sendMedia' };
@@ -265,6 +266,68 @@ describe('no proper answer', () => {
     expect(page.seen.late).toEqual([[page.posted[0]?.id, 'sendText', SENT]]);
     page.reply(page.posted[1], { status: 'ok' });
     await expect(state).resolves.toEqual({ status: 'ok' });
+  });
+});
+
+describe('remembered ids', () => {
+  /** Posts `count` reads that each end without an answer, the way `end` ends them. */
+  async function expire(page: ReturnType<typeof fakePage>, count: number, end: 'timeout' | 'abort'): Promise<void> {
+    for (let i = 0; i < count; i += 1) {
+      const call = page.host.call('getState');
+      await settle(1);
+      if (end === 'timeout') page.clock.advance(20_000);
+      else page.host.abortInFlight('did-navigate');
+      await call;
+    }
+  }
+
+  it.each([
+    ['timed out', 'timeout'],
+    ['aborted', 'abort'],
+  ] as const)('keeps the last 200 calls %s for their late answers and forgets the oldest past that', async (_name, end) => {
+    const page = fakePage();
+    await expire(page, EXPIRED_MAX, end);
+    expect(page.posted).toHaveLength(EXPIRED_MAX);
+    // Up to the cap the oldest is still known: its late answer reaches onLate.
+    expect(page.reply(page.posted[0], { status: 'ok' })).toBe(true);
+    expect(page.seen.late.map(([id]) => id)).toEqual([page.posted[0]?.id]);
+    expect(page.seen.unexpected).toEqual([]);
+
+    const next = fakePage();
+    await expire(next, EXPIRED_MAX + 1, end);
+    // At the 201st the oldest is forgotten: its late answer is an unknown id, told to nobody as late.
+    expect(next.reply(next.posted[0], { status: 'ok' })).toBe(true);
+    expect(next.seen.late).toEqual([]);
+    expect(next.seen.unexpected).toEqual(['unknown_id']);
+    expect(next.reply(next.posted[1], { status: 'ok' })).toBe(true);
+    expect(next.seen.late.map(([id]) => id)).toEqual([next.posted[1]?.id]);
+  });
+
+  it.each([
+    [ANSWERED_MAX, 'duplicate'],
+    [ANSWERED_MAX + 1, 'unknown_id'],
+  ] as const)('after %i answered calls, the first one answered again counts as %s', async (count, kind) => {
+    const page = fakePage();
+    page.respond(() => ({ status: 'ok' }));
+    for (let i = 0; i < count; i += 1) await page.host.call('getState');
+    expect(page.reply(page.posted[0], { status: 'ok' })).toBe(true);
+    expect(page.seen.unexpected).toEqual([kind]);
+    // The second answered is still remembered either way.
+    expect(page.reply(page.posted[1], { status: 'ok' })).toBe(true);
+    expect(page.seen.unexpected).toEqual([kind, 'duplicate']);
+    expect(page.seen.late).toEqual([]);
+  });
+
+  it('counts a late answer among the answered ids', async () => {
+    const page = fakePage();
+    await expire(page, 1, 'timeout');
+    page.reply(page.posted[0], { status: 'ok' });
+    page.respond(() => ({ status: 'ok' }));
+    for (let i = 0; i < ANSWERED_MAX; i += 1) await page.host.call('getState');
+    // The late answer took the oldest place, so the 1000 answers after it push it out.
+    page.reply(page.posted[0], { status: 'ok' });
+    page.reply(page.posted[1], { status: 'ok' });
+    expect(page.seen.unexpected).toEqual(['unknown_id', 'duplicate']);
   });
 });
 

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { SimChat } from '@dovra/sim';
+import type { SimChat, SimWalib } from '@dovra/sim';
 import { OPEN_CHAT_BOTTOM_LEGACY_MAX, OPEN_CHAT_BUDGET_MS, SHOW_CHAT_BUDGET_MS } from './chats';
 import { GROUP_ID, LID, PHONE, PHONE_WID, sendsEngine } from './sendsFixtures';
 
 const CHAT_REF = { type: 'user', id: { phone: PHONE } } as const;
+/** A lid id whose text does not have the lid form. */
+const UNUSABLE_LID = '7700x@lid';
 
 describe('openChat', () => {
   it('answers an existing chat without calling the creating function', async () => {
@@ -74,31 +76,79 @@ describe('openChat', () => {
       'a throw',
       { kind: 'throw', error: new Error('offline') },
       'findOrCreateLatestChat threw after it started: offline; no chat for this phone in ChatStore now',
-      'threw',
+      { outcome: 'threw', error: 'offline' },
     ],
     [
       'an answer without a chat',
       { kind: 'shape', value: { created: true } },
       'findOrCreateLatestChat answered without a user chat id (object with keys [created]); no chat for this phone in ChatStore now',
-      'bad_answer',
+      { outcome: 'bad_answer' },
     ],
     [
       'an answer without a boolean "created"',
       { kind: 'shape', value: { chat: { id: { server: 'c.us', user: '201001234567', _serialized: PHONE_WID } }, created: 'yes' } },
       `findOrCreateLatestChat answered chat ${PHONE_WID} without a boolean "created"`,
-      'bad_answer',
+      { outcome: 'bad_answer', server: 'c.us' },
     ],
     [
       'a chat the store does not hold',
       { kind: 'shape', value: { chat: { id: { server: 'c.us', user: '201001234567', _serialized: PHONE_WID } }, created: true } },
       `findOrCreateLatestChat answered chat ${PHONE_WID}, but ChatStore has no chat with that id`,
-      'not_in_store',
+      { outcome: 'not_in_store', server: 'c.us' },
     ],
-  ] as const)('answers %s "unknown"', async (_name, fault, detail, outcome) => {
+    [
+      'a stored chat that is no usable user chat',
+      { kind: 'shape', value: { chat: { id: { server: 'lid', user: '7700x', _serialized: UNUSABLE_LID } }, created: true } },
+      `findOrCreateLatestChat answered chat ${UNUSABLE_LID}, which is not a usable user chat`,
+      { outcome: 'bad_answer', server: 'lid' },
+    ],
+  ] as const)('answers %s "unknown"', async (_name, fault, detail, logged) => {
     const { sim, sc, bridge } = sendsEngine();
+    // Only a chat the store holds is read back; this one is keyed by a lid of no usable form.
+    sim.addChat({ id: UNUSABLE_LID });
     sim.fault('functions.findOrCreateLatestChat', fault);
     expect(await sc.commands.openChat({ phone: PHONE })).toEqual({ status: 'unknown', detail });
-    expect(bridge.logsOf('openChat.create_done')[0]?.data).toMatchObject({ outcome });
+    const [done] = bridge.logsOf('openChat.create_done').map((l) => l.data);
+    expect(done).toMatchObject(logged);
+    // Only the outcomes that read a server name it.
+    expect('server' in (done ?? {})).toBe('server' in logged);
+  });
+
+  it.each([
+    ['a lid chat whose id is no usable lid', (sim: SimWalib) => (sim.mapLid(PHONE_WID, UNUSABLE_LID), sim.addChat({ id: UNUSABLE_LID })), 'lid'],
+    [
+      'a chat of another server',
+      (sim: SimWalib) => sim.fault('ChatStore.get', { kind: 'shape', value: { id: { server: 'g.us', user: '120363000000000077', _serialized: GROUP_ID } } }),
+      'g.us',
+    ],
+  ] as const)('refuses a phone that resolves locally to %s, creating nothing', async (_name, setup, server) => {
+    const { sim, sc, bridge, ctx } = sendsEngine();
+    setup(sim);
+    expect(await sc.commands.openChat({ phone: PHONE })).toEqual({
+      status: 'failed',
+      reason: 'invalid_input',
+      detail: `this phone resolved to a ${server} chat`,
+    });
+    expect(sim.callsOf('functions.findOrCreateLatestChat')).toHaveLength(0);
+    expect(bridge.logs.map((l) => l.msg).filter((msg) => msg.startsWith('openChat.'))).toEqual([]);
+    expect(ctx.state.busy).toBeNull();
+  });
+
+  it('answers "unknown" when reading the answered chat back from the store throws', async () => {
+    const { sim, sc, bridge, clock } = sendsEngine();
+    sim.fault('functions.findOrCreateLatestChat', { kind: 'late', ms: 1000 });
+    const pending = sc.commands.openChat({ phone: PHONE });
+    // The local look-up has passed; the store fails only once WhatsApp is creating the chat.
+    await clock.advanceAsync(500);
+    sim.fault('ChatStore.get', { kind: 'throw', error: new Error('store locked') });
+    await clock.advanceAsync(500);
+    expect(await pending).toEqual({
+      status: 'unknown',
+      detail: `findOrCreateLatestChat answered chat ${PHONE_WID}; reading ChatStore to verify it threw: store locked`,
+    });
+    expect(bridge.logsOf('openChat.create_done').map((l) => l.data)).toEqual([
+      { outcome: 'verify_failed', ms: 1000, chatsBefore: 0, chatsAfter: 1, newChatFired: 0, server: 'c.us' },
+    ]);
   });
 
   it('refuses a phone that is not "+" and 6-15 digits, and waits for the contacts gate', async () => {

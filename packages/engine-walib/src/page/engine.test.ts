@@ -2,13 +2,105 @@
 // its dispatcher and the four commands it answers about itself.
 import { ManualClock, settle } from '@dovra/core';
 import { loadSimWalib, type SimWalib } from '@dovra/sim';
-import { describe, expect, it } from 'vitest';
-import { TABLE, type ConnectorResult } from '../protocol/index';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { COMMAND_NAMES, TABLE, type ConnectorResult } from '../protocol/index';
 import { rootFor } from './boot';
 import { createEngine, type Engine } from './engine';
 import { createEngineRecord, type EngineRecord } from './engineRecord';
 import { LOGOUT_BUDGET_MS } from './engineCommands';
 import type { PageBridge } from './pageBridge';
+
+// The dispatcher is watched at its seams, with everything else left real: each own
+// command records the name its family registered it under, and each extended
+// set records what it was asked and the context it was built on; a test may
+// make a set claim a name.
+const seams = vi.hoisted(() => {
+  type Handle = (cmd: string, args: Record<string, unknown>) => unknown;
+  type SetName = 'groups' | 'oneToOne';
+  const seen = {
+    own: [] as Array<{ name: string; args: unknown; answer?: unknown }>,
+    asked: [] as Array<[SetName, string]>,
+    claims: { groups: new Map<string, unknown>(), oneToOne: new Map<string, unknown>() },
+    contexts: {} as Partial<Record<SetName, Record<string, unknown>>>,
+  };
+  /** The family's commands, each recording its calls; anything else reached as before. */
+  function watched<T extends object>(family: T): T {
+    const out = Object.create(family) as Record<string, unknown>;
+    for (const [name, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(family))) {
+      const handler = descriptor.value as unknown;
+      if (typeof handler !== 'function') continue;
+      out[name] = (args: unknown) => {
+        const call: (typeof seen.own)[number] = { name, args };
+        seen.own.push(call);
+        call.answer = (handler as (a: unknown) => unknown)(args);
+        return call.answer;
+      };
+    }
+    return out as T;
+  }
+  function extended(set: SetName, ctx: Record<string, unknown>, real: { handle: Handle }): { handle: Handle } {
+    seen.contexts[set] = ctx;
+    return {
+      handle(cmd, args) {
+        seen.asked.push([set, cmd]);
+        return seen.claims[set].has(cmd) ? seen.claims[set].get(cmd) : real.handle(cmd, args);
+      },
+    };
+  }
+  function reset(): void {
+    seen.own.length = 0;
+    seen.asked.length = 0;
+    seen.claims.groups.clear();
+    seen.claims.oneToOne.clear();
+    seen.contexts = {};
+  }
+  return { seen, watched, extended, reset };
+});
+
+vi.mock('./sendsAndChats', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./sendsAndChats')>();
+  return {
+    ...real,
+    createSendsAndChats: (...a: Parameters<typeof real.createSendsAndChats>) => {
+      const built = real.createSendsAndChats(...a);
+      return { ...built, commands: seams.watched(built.commands) };
+    },
+  };
+});
+vi.mock('./numberCheck', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./numberCheck')>();
+  return { ...real, createNumberChecks: (...a: Parameters<typeof real.createNumberChecks>) => seams.watched(real.createNumberChecks(...a)) };
+});
+vi.mock('./labels', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./labels')>();
+  return { ...real, createLabelCommands: (...a: Parameters<typeof real.createLabelCommands>) => seams.watched(real.createLabelCommands(...a)) };
+});
+vi.mock('./storeCommands', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./storeCommands')>();
+  return { ...real, createStoreCommands: (...a: Parameters<typeof real.createStoreCommands>) => seams.watched(real.createStoreCommands(...a)) };
+});
+vi.mock('./engineCommands', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./engineCommands')>();
+  return { ...real, createEngineCommands: (...a: Parameters<typeof real.createEngineCommands>) => seams.watched(real.createEngineCommands(...a)) };
+});
+vi.mock('./c1b', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./c1b')>();
+  return {
+    ...real,
+    createC1b: (ctx: Parameters<typeof real.createC1b>[0]) =>
+      seams.extended('groups', ctx as unknown as Record<string, unknown>, real.createC1b(ctx)),
+  };
+});
+vi.mock('./oneToOne', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./oneToOne')>();
+  return {
+    ...real,
+    createOneToOne: (ctx: Parameters<typeof real.createOneToOne>[0]) =>
+      seams.extended('oneToOne', ctx as unknown as Record<string, unknown>, real.createOneToOne(ctx)),
+  };
+});
+
+beforeEach(() => seams.reset());
 
 interface Posted {
   kind: 'evt' | 'log';
@@ -19,6 +111,8 @@ interface Posted {
 interface Rig {
   clock: ManualClock;
   sim: SimWalib;
+  /** The engine's view of the page's window. */
+  root: ReturnType<typeof rootFor>;
   engine: Engine;
   record: EngineRecord;
   posted: Posted[];
@@ -38,12 +132,14 @@ function rig(setup: SimSetup = () => undefined): Rig {
     log: (msg, data = {}) => posted.push({ kind: 'log', name: msg, data }),
   };
   const record = createEngineRecord();
-  const engine = createEngine(rootFor(win, sim.wakit, record), bridge, record, { clock });
+  const root = rootFor(win, sim.wakit, record);
+  const engine = createEngine(root, bridge, record, { clock });
   // The library's events reach an engine that is already listening.
   setup(sim);
   return {
     clock,
     sim,
+    root,
     engine,
     record,
     posted,
@@ -66,6 +162,36 @@ const disconnected: SimSetup = (sim) => {
   sim.connect();
   sim.setStreamMode('OFFLINE');
 };
+
+/** The engine's own commands, each answered by its own family and never by an extended set. */
+const OWN_COMMANDS: readonly string[] = Object.freeze([
+  'sendText',
+  'sendMedia',
+  'getContacts',
+  'getChats',
+  'getMessages',
+  'getMe',
+  'downloadMedia',
+  'mediaChunk',
+  'logout',
+  'openChat',
+  'getActiveChat',
+  'watchActiveChat',
+  'showChat',
+  'insertText',
+  'checkNumbers',
+  'inspectNumber',
+  'getLabels',
+  'setLabels',
+  'inspectLabels',
+  'probe',
+  'getState',
+]);
+
+const CLAIMED_BY = Object.freeze({
+  groups: { status: 'ok', answeredBy: 'groups' } as ConnectorResult,
+  oneToOne: { status: 'ok', answeredBy: 'oneToOne' } as ConnectorResult,
+});
 
 describe('building the engine', () => {
   it('subscribes the connection, message and active-chat events in their fixed order, each once', () => {
@@ -108,10 +234,58 @@ describe('the dispatcher', () => {
     expect(r.sim.calls.length).toBe(before);
   });
 
-  it('passes a name of the one-to-one set to that set', async () => {
-    const r = rig(connect);
-    const answer = await r.call('getCapabilities');
-    expect(answer.status).toBe('ok');
+  it.each(OWN_COMMANDS)('hands %s to the handler registered under that name, even when an extended set would claim it', async (cmd) => {
+    const r = rig();
+    seams.seen.claims.groups.set(cmd, CLAIMED_BY.groups);
+    seams.seen.claims.oneToOne.set(cmd, CLAIMED_BY.oneToOne);
+    const args = { asked: cmd };
+    const answer = await r.call(cmd, args);
+    expect(seams.seen.own.map((c) => c.name)).toEqual([cmd]);
+    const [call] = seams.seen.own;
+    expect(call?.args).toBe(args);
+    // The handler's own answer, passed on as it came.
+    expect(answer).toBe(await call?.answer);
+    expect(seams.seen.asked).toEqual([]);
+  });
+
+  it.each(COMMAND_NAMES.filter((cmd) => !OWN_COMMANDS.includes(cmd)))(
+    'passes %s, not one of its own, to the groups set and then to the one-to-one set',
+    async (cmd) => {
+      const r = rig();
+      const answer = await r.call(cmd);
+      expect(seams.seen.own).toEqual([]);
+      expect(seams.seen.asked).toEqual([
+        ['groups', cmd],
+        ['oneToOne', cmd],
+      ]);
+      // Of these names the core's sets claim only the capability answer (here before WhatsApp is connected).
+      expect(answer).toEqual(
+        cmd === 'getCapabilities'
+          ? { status: 'failed', reason: 'not_connected', detail: 'state=starting' }
+          : { status: 'failed', reason: 'unsupported', detail: `${cmd} is not implemented by engine-walib (spike A)` },
+      );
+    },
+  );
+
+  it.each<[string, Array<'groups' | 'oneToOne'>, ConnectorResult, Array<'groups' | 'oneToOne'>]>([
+    ['only the groups set claims', ['groups'], CLAIMED_BY.groups, ['groups']],
+    ['both sets claim', ['groups', 'oneToOne'], CLAIMED_BY.groups, ['groups']],
+    ['only the one-to-one set claims', ['oneToOne'], CLAIMED_BY.oneToOne, ['groups', 'oneToOne']],
+    [
+      'no set claims',
+      [],
+      { status: 'failed', reason: 'unsupported', detail: 'getGroups is not implemented by engine-walib (spike A)' },
+      ['groups', 'oneToOne'],
+    ],
+  ])('answers a name %s with the first answer, asking no set after it', async (_name, claimants, expected, asked) => {
+    const r = rig();
+    // One set answers a plain result, the other a promise of one: the dispatcher answers a promise either way.
+    if (claimants.includes('groups')) seams.seen.claims.groups.set('getGroups', CLAIMED_BY.groups);
+    if (claimants.includes('oneToOne')) seams.seen.claims.oneToOne.set('getGroups', Promise.resolve(CLAIMED_BY.oneToOne));
+    const pending = r.engine.handle('getGroups', {});
+    expect(pending).toBeInstanceOf(Promise);
+    expect(await pending).toEqual(expected);
+    expect(seams.seen.asked).toEqual(asked.map((set) => [set, 'getGroups']));
   });
 
   it('notes the time of every command, claimed or not, for the heartbeat', async () => {
@@ -128,6 +302,47 @@ describe('the dispatcher', () => {
     const r = rig();
     expect(r.engine.handle('getState', {})).toBeInstanceOf(Promise);
     expect(r.engine.handle('foo', {})).toBeInstanceOf(Promise);
+  });
+});
+
+describe('the contexts of the extended sets', () => {
+  const BOTH = [
+    ...['win', 'bridge', 'need', 'method', 'lookups', 'exclusive', 'storesReady', 'subscribe', 'deferred', 'errMsg'],
+    ...['findChat', 'validRecipient', 'outgoingIds', 'confirm'],
+  ];
+
+  it.each([
+    ['groups', [...BOTH, 'raw', 'computeState', 'contactsReady', 'isMissing', 'businessFlag', 'sendText', 'sendMedia']],
+    ['oneToOne', [...BOTH, 'connected', 'refOf', 'userIdentity', 'failFrom', 'describe']],
+  ] as const)('give the %s set exactly its members, over this engine', async (set, members) => {
+    const r = rig(connect);
+    const ctx = seams.seen.contexts[set] as Record<string, any>;
+    expect(Object.keys(ctx).sort()).toEqual([...members].sort());
+    for (const name of members) expect(ctx[name], name).toBeDefined();
+    expect(ctx.win).toBe(r.root);
+    ctx.bridge.log('set.says', { set });
+    expect(r.logs('set.says')).toEqual([{ set }]);
+    // The engine's one busy slot: what the set holds, getState reports and every other command meets.
+    let release!: () => void;
+    const held = ctx.exclusive('setWork', () => new Promise<ConnectorResult>((resolve) => (release = () => resolve({ status: 'ok' }))));
+    expect(await r.call('getState')).toMatchObject({ busy: { cmd: 'setWork', orphans: 0 } });
+    expect(await r.call('logout')).toMatchObject({ status: 'failed', reason: 'busy' });
+    release();
+    await held;
+  });
+
+  it("hands the groups set the engine's own sends, each taking the busy slot itself", async () => {
+    const r = rig((s) => (s.connect(), s.addChat({ id: '15550002222@c.us' }), s.fault('conn.logout', { kind: 'hang' })));
+    const groups = seams.seen.contexts.groups as Record<string, any>;
+    void r.call('logout');
+    await settle();
+    const to = { type: 'user', id: { phone: '+15550002222' } };
+    const media = { kind: 'image', mimeType: 'image/png', dataBase64: 'iVBORw0KGgo=' };
+    for (const answer of [await groups.sendText({ to, text: 'hello' }), await groups.sendMedia({ to, media })]) {
+      expect(answer).toEqual({ status: 'failed', reason: 'busy', detail: 'logout is in flight (0ms); nothing was handed to WhatsApp' });
+    }
+    expect(await groups.sendText({ to, text: ' ' })).toEqual({ status: 'failed', reason: 'invalid_input', detail: 'empty text' });
+    expect(r.sim.callsOf('functions.sendTextMsgToChat')).toEqual([]);
   });
 });
 

@@ -153,6 +153,25 @@ describe('downloadMedia in the busy slot', () => {
     expect(media.mediaChunk({ transferId: answer.transferId, index: 1 })).toEqual({ status: 'failed', reason: 'not_found', detail: NO_TRANSFER });
   });
 
+  it.each([
+    ['0 bytes', 0, 1],
+    ['exactly 3 MiB', MEDIA_CHUNK_BYTES, 1],
+    ['3 MiB + 1', MEDIA_CHUNK_BYTES + 1, 2],
+  ])('answers media of %s in %i chunk(s), keeping a transfer only for more than one', async (_name, size, chunkCount) => {
+    const bytes = bytesOf(size);
+    const { media } = withImage(bytes, { cached: true });
+    const head = (await media.downloadMedia(ask('IMG'))) as Record<string, any>;
+    expect(head).toMatchObject({ status: 'ok', chunkCount, index: 0, size, sha256: sha(bytes) });
+    expect(head.dataBase64).toBe(Buffer.from(bytes.subarray(0, MEDIA_CHUNK_BYTES)).toString('base64'));
+    const next = media.mediaChunk({ transferId: head.transferId, index: 1 });
+    if (chunkCount === 1) {
+      expect(media.state.transfer).toBeNull();
+      expect(next).toEqual({ status: 'failed', reason: 'not_found', detail: NO_TRANSFER });
+    } else {
+      expect(next).toMatchObject({ status: 'ok', index: 1 });
+    }
+  });
+
   it('past 45 s answers "timeout" with the slot free at once, and logs the late end', async () => {
     const { sim, media, bridge, clock, ctx } = withImage(bytesOf(10));
     sim.setDownloadMs(MEDIA_DOWNLOAD_BUDGET_MS + 15_000);
@@ -244,6 +263,16 @@ describe('mediaChunk', () => {
     again.clock.advance(MEDIA_TRANSFER_TTL_MS + 1);
     expect(again.media.mediaChunk({ transferId: again.transferId, index: 1 })).toEqual({ status: 'failed', reason: 'not_found', detail: NO_TRANSFER });
     expect(again.media.state.transfer).toBeNull();
+  });
+
+  it('answers a chunk while another command holds the busy slot', async () => {
+    const { media, ctx, transferId } = await twoChunks();
+    let release!: () => void;
+    const holder = ctx.exclusive('sendText', () => new Promise<{ status: 'ok' }>((resolve) => (release = () => resolve({ status: 'ok' }))));
+    expect(media.mediaChunk({ transferId, index: 1 })).toMatchObject({ status: 'ok', index: 1 });
+    expect(ctx.state.busy).toMatchObject({ cmd: 'sendText' });
+    release();
+    await holder;
   });
 
   it('loses its transfer to the next download, even of another message', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock, settle } from '@dovra/core';
+import { shapeOf } from './shapeOf';
 import { compareVersions, invoke, within, type WithinResult } from './shared';
 
 function track<T>(p: Promise<WithinResult<T>>) {
@@ -67,5 +68,22 @@ describe('compareVersions', () => {
     [2.3, '2.3', undefined],
   ])('%s against %s', (a, b, expected) => {
     expect(compareVersions(a, b)).toBe(expected);
+  });
+});
+
+describe('shapeOf', () => {
+  const keyed = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [String.fromCharCode(97 + i), `secret ${i}`]));
+  it.each<[string, unknown, string]>([
+    ['null', null, 'null'],
+    ['nothing', undefined, 'undefined'],
+    ['a number', 3, 'number'],
+    ['a text', 'secret', 'string'],
+    ['a function', () => 1, 'function'],
+    ['an empty record', {}, 'object with keys []'],
+    ['a record of 8 keys', keyed(8), 'object with keys [a, b, c, d, e, f, g, h]'],
+    ['a record of 9 keys: the first 8', keyed(9), 'object with keys [a, b, c, d, e, f, g, h]'],
+    ['a list', ['x', 'y'], 'object with keys [0, 1]'],
+  ])('writes %s without its content', (_name, value, want) => {
+    expect(shapeOf(value)).toBe(want);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ConnectorResult } from '../protocol/index';
 import { STORES_NOT_READY } from './context';
 import { NO_CHAT } from './recipient';
 import { GROUP_ID, LID, PHONE, PHONE_WID, storeEngine } from './storeFixtures';
@@ -198,5 +199,32 @@ describe('getMessages', () => {
     sim.addChat({ id: PHONE_WID });
     sim.fault('MsgStore.getModelsArray', { kind: 'deleted' });
     expect(reads.getMessages({ chat: USER_CHAT })).toMatchObject({ status: 'failed', reason: 'unsupported' });
+  });
+});
+
+describe('the reads beside the busy slot', () => {
+  it.each([
+    ['getContacts', {}],
+    ['getChats', {}],
+    ['getMessages', { chat: USER_CHAT }],
+  ] as const)('%s answers, unchanged, while a command holds the slot and after it left a call running', async (cmd, args) => {
+    const { sim, reads, ctx, clock } = storeEngine();
+    sim.addChat({ id: PHONE_WID, t: 100 });
+    sim.addMessage({ chat: PHONE_WID, stanzaId: 'M1', body: 'hello', t: 100 });
+    const alone = reads[cmd](args);
+    expect(alone).toMatchObject({ status: 'ok' });
+
+    let release!: () => void;
+    const inFlight = ctx.exclusive('sendMedia', () => new Promise<ConnectorResult>((resolve) => (release = () => resolve({ status: 'ok' }))));
+    clock.advance(5000);
+    expect(reads[cmd](args)).toEqual(alone);
+    expect(ctx.state.busy).toMatchObject({ cmd: 'sendMedia', orphans: 0 });
+    release();
+    await inFlight;
+
+    // A holder that answered and left WhatsApp's call running.
+    await ctx.exclusive('openChat', async (hold) => (hold(new Promise(() => {})), { status: 'unknown', detail: 'held' }));
+    expect(ctx.state.busy).toMatchObject({ cmd: 'openChat', orphans: 1 });
+    expect(reads[cmd](args)).toEqual(alone);
   });
 });
