@@ -50,6 +50,12 @@ describe('at most once against the simulated backend', () => {
       { p_job_id: 'job-0001', p_device_id: DEVICE_A, p_epoch: 1, p_outcome: 'done', p_reason: '' },
     ]);
     expect(a.exec.state).toMatchObject({ sent: 1, queued: 0, unreported: 0, inFlight: null });
+    expect(a.logs.filter((line) => line.kind.startsWith('job.'))).toEqual([
+      { kind: 'job.claimed', payload: { jobId: 'job-0001', kind: 'sendText', epoch: 1, attempts: 1 } },
+      { kind: 'job.dispatching', payload: { jobId: 'job-0001', kind: 'sendText', epoch: 1 } },
+      { kind: 'job.sent', payload: { jobId: 'job-0001', kind: 'sendText', outcome: 'done', reason: '', messageId: 'm-job-0001' } },
+      { kind: 'job.completed', payload: { jobId: 'job-0001', outcome: 'done', reason: '' } },
+    ]);
     a.exec.stop();
   });
 
@@ -146,6 +152,11 @@ describe('at most once against the simulated backend', () => {
     ]);
     expect(e.sim.job('job-0001')).toMatchObject({ status: 'unknown', reason: RESTARTED_AFTER_DISPATCH });
     expect(e.connector.jobIds()).toEqual(['job-0001', 'job-0002', 'job-0003']);
+    expect(second.logged('job.completed')).toEqual([
+      { jobId: 'job-0001', outcome: 'unknown', reason: RESTARTED_AFTER_DISPATCH },
+      { jobId: 'job-0002', outcome: 'done', reason: '' },
+      { jobId: 'job-0003', outcome: 'done', reason: '' },
+    ]);
 
     // The old run's late answer cannot overwrite what the reconcile reported.
     answerFirst();
@@ -193,6 +204,15 @@ describe('at most once against the simulated backend', () => {
     expect(second.exec.state).toMatchObject({ held: true, epoch: 2 });
     expect(second.logged('reconcile.done')).toEqual([{ epoch: 2, requeued: [], unknown: [], campaign: 0, orphaned: 0 }]);
     expect(e.connector.jobIds()).toEqual(['job-0001', 'job-0002', 'job-0003']);
+    // Claimed again at the new epoch: the log carries the row's epoch and its count of claims.
+    expect(second.logged('job.claimed')).toEqual([
+      { jobId: 'job-0002', kind: 'sendText', epoch: 2, attempts: 2 },
+      { jobId: 'job-0003', kind: 'sendText', epoch: 2, attempts: 2 },
+    ]);
+    expect(second.logged('job.dispatching').map((p) => [p.jobId, p.epoch])).toEqual([
+      ['job-0002', 2],
+      ['job-0003', 2],
+    ]);
     expect(e.callsOf('mark_dispatching').map((c) => [c.jobId, c.params.p_epoch])).toEqual([
       ['job-0001', 1],
       ['job-0002', 2],

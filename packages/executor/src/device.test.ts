@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '@dovra/core';
 import { failed, ok, type ConnectorResult } from '@dovra/engine-walib/protocol';
-import { HealthReporter } from './campaign/index';
+import { CampaignWorker, GroupPostWorker, HealthReporter } from './campaign/index';
 import { DeviceBinding } from './binding';
 import { Device } from './device';
+import { Executor } from './executor';
 import type { DeviceOptions } from './deviceTypes';
 import type { HealthDetails } from './deviceHealth';
 import type { SendOptions } from './executorTypes';
@@ -491,6 +492,111 @@ describe('executor wiring', () => {
     expect(hooks.isHolder()).toBe(false);
     k.device.onDocument();
     expect(hooks.canRead()).toBe(false);
+  });
+});
+
+describe('reporters', () => {
+  const CAPS = 'report_device_capabilities';
+
+  it('each binding tells both: a report refused as not bound goes again at once; capabilities wait for the contacts', async () => {
+    const k = kit({ healthSource: () => DETAILS });
+    k.backend.script(REPORT, k.backend.error('device_not_bound: this device is not bound to the number', '42501'));
+    await started(k);
+    expect(k.logged('health.report_failed')).toEqual([expect.objectContaining({ reason: 'device_not_bound', sqlstate: '42501', willRetry: false })]);
+    expect(k.logged('health.report')).toEqual([{ state: 'healthy', reason: 'bound', outcome: 'ok' }]);
+    expect(k.backend.callsOf(REPORT).map((c) => c.at)).toEqual([0, 0]);
+
+    await k.clock.advanceAsync(10_000);
+    expect(k.port.callsOf('getCapabilities')).toEqual([]);
+    k.device.onEvent('contacts.ready', {}, 1);
+    await k.clock.advanceAsync(2_000);
+    expect(k.port.callsOf('getCapabilities')).toHaveLength(1);
+    expect(k.backend.callsOf(CAPS).map((c) => c.args)).toEqual([{ p_device_id: 'dev-1', p_capabilities: [] }]);
+
+    // A new page load is asked again once it is bound and its contacts are ready; the same list is not sent again.
+    k.device.onDocument();
+    await k.clock.advanceAsync(10_000);
+    expect(k.backend.callsOf(BIND)).toHaveLength(2);
+    expect(k.port.callsOf('getCapabilities')).toHaveLength(1);
+    k.device.onEvent('contacts.ready', {}, 2);
+    await k.clock.advanceAsync(2_000);
+    expect(k.port.callsOf('getCapabilities')).toHaveLength(2);
+    expect(k.backend.callsOf(CAPS)).toHaveLength(1);
+    expect(k.backend.callsOf(REPORT)).toHaveLength(2);
+  });
+
+  const mismatch: FakeReply = { data: { bound: false, reason: 'phone_mismatch' }, error: null };
+  const bound: FakeReply = { data: { bound: true, reason: null }, error: null };
+  const healthy = (k: Kit) => k.device.setHealth({ state: 'healthy', probation: false });
+  it.each<[string, (k: Kit) => void, (k: Kit) => void]>([
+    ['the engine is not ready', (k) => (k.port.ready = false), (k) => (k.port.ready = true)],
+    ['the health is frozen', (k) => k.device.setHealth({ state: 'frozen', probation: false }), healthy],
+    ['the health needs repair', (k) => k.device.setHealth({ state: 'needs_repair', probation: false }), healthy],
+    [
+      'the account is no longer bound',
+      (k) => {
+        k.backend.byDefault(BIND, mismatch);
+        k.device.onEvent('connection.state', { state: 'needs_auth' });
+      },
+      (k) => k.backend.byDefault(BIND, bound),
+    ],
+  ])('while %s the capabilities are not asked, contacts ready or not; once that passes they are', async (_name, hold, lift) => {
+    const k = await started(kit());
+    hold(k);
+    k.device.onEvent('contacts.ready', {}, 1);
+    await k.clock.advanceAsync(40_000);
+    expect(k.port.callsOf('getCapabilities')).toEqual([]);
+    lift(k);
+    await k.clock.advanceAsync(40_000);
+    expect(k.port.callsOf('getCapabilities')).toHaveLength(1);
+    expect(k.backend.callsOf(CAPS)).toHaveLength(1);
+  });
+});
+
+describe('the executor half', () => {
+  /** The starts and stops of the executor, the two workers and the number-health reporter, in call order. */
+  function lifecycle() {
+    const members: [string, { start(): void; stop(reason?: string): void }][] = [
+      ['executor', Executor.prototype],
+      ['campaign', CampaignWorker.prototype],
+      ['groupPosts', GroupPostWorker.prototype],
+      ['numberHealth', HealthReporter.prototype],
+    ];
+    const spies = members.flatMap(([name, proto]) =>
+      (['start', 'stop'] as const).map((method) => ({ name: `${name}.${method}`, spy: vi.spyOn(proto, method) })),
+    );
+    return {
+      clear: () => spies.forEach(({ spy }) => spy.mockClear()),
+      calls: () =>
+        spies
+          .flatMap(({ name, spy }) =>
+            spy.mock.calls.map((args, i) => ({ text: args.length > 0 ? `${name}(${args.join(', ')})` : name, order: spy.mock.invocationCallOrder[i]! })),
+          )
+          .sort((a, b) => a.order - b.order)
+          .map(({ text }) => text),
+    };
+  }
+
+  it('starts the executor first, then the workers and the number-health reporter', async () => {
+    const seen = lifecycle();
+    const k = await started(kit(), false);
+    expect(seen.calls()).toEqual([]);
+    k.device.startExecutor();
+    expect(seen.calls()).toEqual(['executor.start', 'campaign.start', 'groupPosts.start', 'numberHealth.start']);
+  });
+
+  it.each<[string, (device: Device) => void, string]>([
+    ['stopExecutor with a reason', (device) => device.stopExecutor('paused by the owner'), 'paused by the owner'],
+    ['stopExecutor', (device) => device.stopExecutor(), 'Stop executing'],
+    ['stop with a reason', (device) => device.stop('signed out'), 'signed out'],
+    ['stop', (device) => device.stop(), 'stopped'],
+  ])('%s stops the workers with the reason and the number-health reporter before the executor', async (_name, act, reason) => {
+    const seen = lifecycle();
+    const k = await started(kit());
+    seen.clear();
+    act(k.device);
+    expect(seen.calls()).toEqual([`campaign.stop(${reason})`, `groupPosts.stop(${reason})`, 'numberHealth.stop', `executor.stop(${reason})`]);
+    expect(k.logged('exec.executor.stop')).toEqual([expect.objectContaining({ reason })]);
   });
 });
 

@@ -382,7 +382,7 @@ describe('reconcile', () => {
   const plain = row('p1');
   const otherEpoch = { ...row('o1', 'sendText', {}, 0), dispatching_at: '2026-01-01T00:00:00Z' };
 
-  it('closes marked rows "unknown", hands worker rows over, queues the rest and skips other epochs', async () => {
+  it('closes marked rows "unknown", hands worker rows over, queues the rest and skips other epochs; failing hooks change nothing', async () => {
     const campaigns: [unknown[], number][] = [];
     const posts: [unknown[], number][] = [];
     const t = setup({
@@ -390,7 +390,10 @@ describe('reconcile', () => {
         campaigns.push([r, epoch]);
         throw new Error('worker asleep');
       },
-      onGroupPostJobs: (r, epoch) => void posts.push([r, epoch]),
+      onGroupPostJobs: async (r, epoch) => {
+        posts.push([r, epoch]);
+        throw new Error('posts paused');
+      },
     });
     t.backend.rows = [marked, campaign, otherEpoch, plain, groupPost];
     await t.start();
@@ -405,6 +408,7 @@ describe('reconcile', () => {
     expect(campaigns).toEqual([[[campaign], 1]]);
     expect(posts).toEqual([[[groupPost], 1]]);
     expect(t.logged('executor.on_campaign_jobs_error')).toEqual([{ reason: 'worker asleep' }]);
+    expect(t.logged('executor.on_group_post_jobs_error')).toEqual([{ reason: 'posts paused' }]);
     expect(t.backend.callsOf(COMPLETE).map((c) => [c.args.p_job_id, c.args.p_outcome, c.args.p_reason])).toEqual([
       ['m1', 'unknown', 'executor restarted after dispatching; outcome not known'],
       ['p1', 'done', ''],

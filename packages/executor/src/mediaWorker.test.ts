@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '@dovra/core';
+import { type Clock, ManualClock } from '@dovra/core';
 import { failed, ok, unknown, type ConnectorResult } from '@dovra/engine-walib/protocol';
 import { FakeBackend } from './testing/fakeBackend';
 import { fetchPayload, mediaAnswer, MSG } from './testing/simMedia';
@@ -80,12 +80,18 @@ describe('types and extensions', () => {
 
 // ---- One worker with in-process stand-ins ----
 
+/** What the storage answers one request: an answer, or a rejection. */
+type StorageReply = { data: unknown; error: unknown } | Error;
+
 interface Rig {
   clock: ManualClock;
   backend: FakeBackend;
   worker: MediaWorker;
   downloads: Record<string, unknown>[];
   uploads: { path: string; bytes: Uint8Array; options: unknown }[];
+  removals: { paths: string[]; at: number }[];
+  /** Answers for the next storage requests, in order; then each is accepted. */
+  storageReplies: { upload: StorageReply[]; remove: StorageReply[] };
   logs: { kind: string; payload: Record<string, unknown> }[];
   viewOnce: { known: boolean };
 }
@@ -93,13 +99,20 @@ interface Rig {
 function rig(answer: ConnectorResult | Error | ((rig: Rig) => ConnectorResult), options: Partial<MediaWorkerOptions> = {}): Rig {
   const clock = new ManualClock();
   const backend = new FakeBackend(clock);
+  const answerWith = (replies: StorageReply[], accepted: { data: unknown; error: null }) => {
+    const reply = replies.shift() ?? accepted;
+    return reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply);
+  };
   const storage: MediaStorageClient['storage'] = {
     from: () => ({
       upload: (path, bytes, opts) => {
         out.uploads.push({ path, bytes, options: opts });
-        return Promise.resolve({ data: { path }, error: null });
+        return answerWith(out.storageReplies.upload, { data: { path }, error: null });
       },
-      remove: () => Promise.resolve({ data: [], error: null }),
+      remove: (paths) => {
+        out.removals.push({ paths, at: clock.now() });
+        return answerWith(out.storageReplies.remove, { data: [], error: null });
+      },
     }),
   };
   const out: Rig = {
@@ -107,6 +120,8 @@ function rig(answer: ConnectorResult | Error | ((rig: Rig) => ConnectorResult), 
     backend,
     downloads: [],
     uploads: [],
+    removals: [],
+    storageReplies: { upload: [], remove: [] },
     logs: [],
     viewOnce: { known: false },
     worker: undefined as unknown as MediaWorker,
@@ -209,6 +224,34 @@ describe('fetch', () => {
     expect(r.backend.callsOf('media_failed').map((c) => c.args.p_reason)).toEqual(['view_once']);
   });
 
+  it.each([
+    ['an answer that breaks when read', false, ['media.error', 'media.failed']],
+    ['the same, with a clock that cannot tell the wall time', true, ['media.error']],
+  ])('%s: the throw ends "download_failed", reported, never a throw', async (_name, brokenWall, kinds) => {
+    const torn = {
+      status: 'ok',
+      get dataBase64(): string {
+        throw new Error('answer torn');
+      },
+    } as unknown as ConnectorResult;
+    const manual = new ManualClock();
+    const clock: Clock = {
+      now: () => manual.now(),
+      wall: () => {
+        if (brokenWall) throw new Error('no wall clock');
+        return manual.wall();
+      },
+      setTimeout: (fn, ms) => manual.setTimeout(fn, ms),
+      clearTimeout: (handle) => manual.clearTimeout(handle),
+    };
+    const r = rig(torn, { clock });
+    await expect(r.worker.fetch(fetchPayload(MSG))).resolves.toEqual(failed('error', 'download_failed'));
+    expect(r.uploads).toHaveLength(0);
+    expect(r.backend.calls.map((c) => [c.fn, c.args])).toEqual([['media_failed', { p_message_id: MSG, p_device_id: 'device-a', p_reason: 'download_failed' }]]);
+    expect(r.logs.map((line) => line.kind)).toEqual(kinds);
+    expect(r.logs[0]!.payload).toEqual({ messageId: MSG, error: 'answer torn' });
+  });
+
   it('measures the time of the fetch on its clock', async () => {
     const r = rig(good);
     r.backend.script('media_stored', r.backend.later(250, { data: null, error: null }));
@@ -216,6 +259,54 @@ describe('fetch', () => {
     await r.clock.advanceAsync(250);
     await done;
     expect(r.logs.at(-1)?.payload.ms).toBe(250);
+  });
+});
+
+describe('storage failures', () => {
+  const refused = { data: null, error: { name: 'StorageApiError', message: 'bucket quota exceeded', statusCode: '413' } };
+  const unreachable = { data: null, error: { name: 'StorageUnknownError', message: 'fetch failed' } };
+
+  it.each<[string, StorageReply, string]>([
+    ['an error answer', refused, 'storage'],
+    ['a throw', new Error('socket hang up'), 'network'],
+  ])('an upload with %s logs its reason and fails "upload_failed"', async (_name, reply, reason) => {
+    const r = rig(good);
+    r.storageReplies.upload.push(reply);
+    expect(await r.worker.fetch(fetchPayload(MSG))).toEqual(failed('error', 'upload_failed'));
+    expect(r.uploads).toHaveLength(1);
+    expect(r.backend.calls.map((c) => [c.fn, c.args])).toEqual([['media_failed', { p_message_id: MSG, p_device_id: 'device-a', p_reason: 'upload_failed' }]]);
+    expect(r.logs.map((line) => [line.kind, line.payload])).toEqual([
+      ['media.upload_error', { messageId: MSG, reason, size: 1200 }],
+      ['media.failed', { messageId: MSG, outcome: 'failed', reason: 'upload_failed', ms: 0 }],
+    ]);
+    expect(r.worker.state).toMatchObject({ stored: 0, failed: 1, lastOutcome: 'upload_failed' });
+  });
+
+  it.each<[string, StorageReply[], string]>([
+    ['refused twice', [refused, refused], 'storage'],
+    ['unreachable twice', [unreachable, new Error('socket hang up')], 'network'],
+  ])('a view-once copy whose removal is %s: tried twice 1 s apart, logged, then reported "view_once"', async (_name, replies, reason) => {
+    const r = rig(good);
+    r.backend.script('media_stored', r.backend.error('view_once: the message is view-once', 'P0001'));
+    r.storageReplies.remove.push(...replies);
+    const done = r.worker.fetch(fetchPayload(MSG));
+    await r.clock.advanceAsync(1000);
+    expect(await done).toEqual(failed('error', 'view_once'));
+    const objectPath = `${String(fetchPayload(MSG).pathPrefix)}.jpg`;
+    expect(r.removals).toEqual([
+      { paths: [objectPath], at: 0 },
+      { paths: [objectPath], at: 1000 },
+    ]);
+    expect(r.backend.calls.map((c) => [c.fn, c.at])).toEqual([
+      ['media_stored', 0],
+      ['media_failed', 1000],
+    ]);
+    expect(r.backend.callsOf('media_failed')[0]!.args.p_reason).toBe('view_once');
+    expect(r.logs.map((line) => [line.kind, line.payload])).toEqual([
+      ['media.store_error', { messageId: MSG, sqlstate: 'P0001' }],
+      ['media.remove_error', { messageId: MSG, reason }],
+      ['media.failed', { messageId: MSG, outcome: 'failed', reason: 'view_once', ms: 1000 }],
+    ]);
   });
 });
 
