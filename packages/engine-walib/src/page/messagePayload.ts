@@ -42,7 +42,9 @@ export function messageText(message: unknown): string | undefined {
   return typeof text === 'string' ? text : undefined;
 }
 
-function basePayload(msg: Model, ref: MessageRef, at: number): MessagePayload {
+/** The fields every message carries, in events and in store reads alike. */
+export function basePayload(message: unknown, ref: MessageRef, at: number): MessagePayload {
+  const msg = message as Model;
   const out: MessagePayload = { messageId: ref.messageId } as MessagePayload;
   if (ref.stanzaId !== undefined) out.stanzaId = ref.stanzaId;
   out.chat = ref.chat;

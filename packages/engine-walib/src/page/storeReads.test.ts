@@ -177,6 +177,19 @@ describe('getMessages', () => {
     ]);
   });
 
+  it.each([
+    ['no time', undefined],
+    ['a text time', '20'],
+    ['an infinite time', Infinity],
+  ])('gives a message with %s the moment of the read, in unix seconds', (_label, t) => {
+    const { sim, reads, clock } = storeEngine();
+    sim.addChat({ id: PHONE_WID });
+    sim.addMessage({ chat: PHONE_WID, stanzaId: 'M1', body: 'hi', t: t as number });
+    clock.advance(1_999);
+    const answer = reads.getMessages({ chat: USER_CHAT }) as Record<string, any>;
+    expect(answer.messages[0].timestamp).toBe(Math.floor(clock.wall() / 1000));
+  });
+
   it('names the sender in a group by author, else participant, and leaves from out when neither is known', () => {
     const { sim, reads } = storeEngine();
     sim.addGroup({ id: GROUP_ID, subject: 'Team' });

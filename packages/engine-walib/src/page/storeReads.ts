@@ -9,8 +9,8 @@ import { readContacts } from './contactList';
 import type { EngineContext } from './context';
 import { serialize } from './identity';
 import { chatLabelIds, readCatalog } from './labelCatalog';
-import { mediaInfoOf, type MediaInfo } from './mediaInfo';
-import { messageText } from './messagePayload';
+import type { MediaInfo } from './mediaInfo';
+import { basePayload } from './messagePayload';
 import { findChat, validRecipient } from './recipient';
 
 export const CHATS_DEFAULT = 200;
@@ -150,16 +150,7 @@ export function createStoreReads(ctx: StoreReadsContext): StoreReads {
     const key = msg.id;
     const ref = ctx.refOf(key);
     if (!ref) return undefined;
-    const row: MessageRow = { messageId: ref.messageId } as MessageRow;
-    if (ref.stanzaId !== undefined) row.stanzaId = ref.stanzaId;
-    row.chat = ref.chat;
-    row.fromMe = ref.fromMe;
-    row.type = String(msg.type);
-    const text = messageText(msg);
-    if (text !== undefined) row.text = text;
-    row.timestamp = finiteNumber(msg.t) ? msg.t : Math.floor(at / 1000);
-    const media = mediaInfoOf(msg);
-    if (media !== undefined) row.media = media;
+    const row: MessageRow = { ...basePayload(msg, ref, at), fromMe: ref.fromMe };
     if (ref.fromMe) return { ...row, ...ackFieldsOf(msg.ack) };
     if (ref.chat.type === 'user') {
       row.from = { ...ref.chat.id };
