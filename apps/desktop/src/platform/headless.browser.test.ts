@@ -62,6 +62,8 @@ beforeAll(async () => {
       if (url.pathname === '/' || url.pathname === '/other') return { body: PAGE };
       if (url.pathname === '/frame') return { body: '<!doctype html><p>frame</p>' };
       if (url.pathname === '/popup') return { body: '<!doctype html><p>popup</p>' };
+      if (url.pathname === '/moved') return { status: 302, headers: { location: `${WHATSAPP_ORIGIN}/elsewhere` }, body: '' };
+      if (url.pathname === '/elsewhere') return { body: '<!doctype html><p>elsewhere</p>' };
       return undefined;
     },
   });
@@ -147,6 +149,28 @@ describe('headless platform: navigation and windows', () => {
       expect(seen).toEqual(['https://evil.example/', `${WHATSAPP_ORIGIN}/other`]);
     } finally {
       off();
+    }
+  });
+
+  it('refuses a redirect that a listener prevents, keeping the current document', async () => {
+    const navigations: string[] = [];
+    const redirects: string[] = [];
+    const offNavigate = view.contents.on('will-navigate', (event) => navigations.push(event.url));
+    const offRedirect = view.contents.on('will-redirect', (event) => {
+      redirects.push(event.url);
+      event.preventDefault();
+    });
+    try {
+      await evalMain("location.href = '/moved'; 1");
+      await waitFor(() => (redirects.length ? true : undefined), 'the refused redirect');
+      await evalMain('new Promise((r) => setTimeout(r, 300))');
+      expect(view.contents.url()).toBe(`${WHATSAPP_ORIGIN}/`);
+      expect(await evalMain('document.title')).toEqual({ ok: true, value: 'wa' });
+      expect(navigations).toEqual([`${WHATSAPP_ORIGIN}/moved`]);
+      expect(redirects).toEqual([`${WHATSAPP_ORIGIN}/elsewhere`]);
+    } finally {
+      offNavigate();
+      offRedirect();
     }
   });
 
