@@ -1,6 +1,7 @@
 // The media summary of a message, as events and store reads carry it. WhatsApp's
 // own fields are foreign text: the mime type is reduced to a clean type/subtype,
 // and a document's name loses everything that could move or hide its parts.
+import { FILE_NAME_DROP_RE } from '../protocol/index';
 
 export interface MediaInfo {
   kind: MediaInfoKind;
@@ -32,8 +33,6 @@ export const MEDIA_DURATION_MAX_SEC = 86_400;
 
 const TIMED_KINDS: ReadonlySet<MediaInfoKind> = new Set(['voice', 'audio', 'video']);
 const MIME_RE = /^[a-z0-9][a-z0-9.+-]*\/[a-z0-9][a-z0-9.+-]*$/;
-// Separators, C0 and C1 controls, and the marks that reorder how a name reads.
-const FILE_NAME_DROP_RE = /[/\\\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 function kindOf(type: unknown): MediaInfoKind | undefined {
   return typeof type === 'string' && Object.prototype.hasOwnProperty.call(MEDIA_INFO_KINDS, type)

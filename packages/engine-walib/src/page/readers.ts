@@ -2,7 +2,7 @@
 // calls: the advertisement a chat came from, and views of the account's own
 // status posts. Both read foreign model objects, so neither may throw.
 import type { UserIdentity } from '../protocol/index';
-import { STATUS_BROADCAST } from '../protocol/index';
+import { CONTROL_CHARS_RE, STATUS_BROADCAST } from '../protocol/index';
 import { keyString } from './identity';
 
 export const REFERRAL_TEXT_MAX = 200;
@@ -27,7 +27,6 @@ export interface StatusView {
 /** Gives a `UserIdentity` for a "c.us" or "lid" wid, nothing otherwise. */
 export type IdentityFn = (wid: unknown) => UserIdentity | undefined;
 
-const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f]/g;
 const URL_START_RE = /^https?:\/\//i;
 const WHITE_SPACE_RE = /\s/;
 
@@ -59,7 +58,7 @@ function cutCodePoints(text: string, max: number): string {
 
 function referralText(value: unknown): string | undefined {
   if (typeof value !== 'string' || value.trim() === '') return undefined;
-  return cutCodePoints(value.replace(CONTROL_RE, ' '), REFERRAL_TEXT_MAX);
+  return cutCodePoints(value.replace(CONTROL_CHARS_RE, ' '), REFERRAL_TEXT_MAX);
 }
 
 function referralUrl(value: unknown): string | undefined {

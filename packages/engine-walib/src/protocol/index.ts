@@ -6,3 +6,4 @@ export * from './surface';
 export * from './probe';
 export * from './models';
 export * from './health';
+export * from './names';

@@ -1,1 +1,2 @@
 export * from './syncEngine';
+export * from './uploadEvents';
