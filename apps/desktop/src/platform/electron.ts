@@ -22,6 +22,7 @@ import {
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   type MenuItemConstructorOptions,
+  type NativeImage,
   type Session as NativeSession,
   type WebContents,
 } from 'electron';
@@ -496,9 +497,19 @@ function templateOf(items: readonly MenuItemSpec[]): MenuItemConstructorOptions[
 }
 
 function trayOf(iconPath: string): Tray {
-  const tray = new NativeTray(nativeImage.createFromPath(iconPath));
+  // one image per file, loaded on first use (the "@2x" twin beside it comes along)
+  const images = new Map<string, NativeImage>();
+  const imageOf = (path: string): NativeImage => {
+    let image = images.get(path);
+    if (!image) {
+      image = nativeImage.createFromPath(path);
+      images.set(path, image);
+    }
+    return image;
+  };
+  const tray = new NativeTray(imageOf(iconPath));
   return {
-    setImage: (path) => tray.setImage(nativeImage.createFromPath(path)),
+    setImage: (path) => tray.setImage(imageOf(path)),
     setToolTip: (text) => tray.setToolTip(text),
     setContextMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(templateOf(items))),
     onClick(listener) {

@@ -87,6 +87,8 @@ export interface MemoryOptions {
   answerDialog?: (dialog: DialogRecord) => SaveDialogResult | undefined;
   /** The version the update feed offers, or none. */
   updateVersion?: string | null;
+  /** The operating system `app.platform` reports; the real one by default. */
+  platform?: NodeJS.Platform;
 }
 
 export interface DialogRecord {
@@ -538,7 +540,7 @@ export function createMemoryPlatform<C extends PlacedContents, S extends Session
   const versions = (): Versions => ({ electron: null, chrome: chromeVersion, node: process.versions.node });
 
   const app: AppPort = {
-    platform: process.platform,
+    platform: options.platform ?? process.platform,
     isPackaged: options.packaged === true,
     whenReady() {
       ready ??= maker.ready(session('')).then((v) => {
