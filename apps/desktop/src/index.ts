@@ -11,3 +11,5 @@ export * from './authErrors';
 export * from './freeze/index';
 export * from './whatsapp/index';
 export * from './repair/index';
+export * from './status';
+export * from './tray';
