@@ -13,3 +13,4 @@ export * from './whatsapp/index';
 export * from './repair/index';
 export * from './status';
 export * from './tray';
+export * from './crash/index';
