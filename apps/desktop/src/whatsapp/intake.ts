@@ -7,12 +7,12 @@ import {
   isBridgeMessage,
   measure,
   PAGE_LIMITS,
-  WHATSAPP_ORIGIN,
   type PageDir,
   type ShimBeat,
   type UnexpectedKind,
 } from '@dovra/engine-walib';
 import type { FrameInfo, IpcSender } from '../platform/port';
+import { isTrustedFrame, WA_ORIGIN } from '../policy';
 
 export const DROP_LOG_EVERY_MS = 10_000;
 /** The longest timer lag a shim beat may report. */
@@ -22,12 +22,7 @@ export const PAGE_GATE_ORIGIN = 'page_gate';
 
 /** A main frame whose address has the WhatsApp Web origin. */
 export function isWhatsAppMainFrame(frame: FrameInfo | null | undefined): boolean {
-  if (!frame || !frame.isMainFrame) return false;
-  try {
-    return new URL(frame.url).origin === WHATSAPP_ORIGIN;
-  } catch {
-    return false;
-  }
+  return isTrustedFrame(frame, { origin: WA_ORIGIN });
 }
 
 /** The message's direction has a limit and the message keeps within it. */
