@@ -1,5 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { centred, finite, fitInArea, isWorkTab, type Layout, layoutFor, overlap, parseRect, viewRects, WORK_TABS, type WorkTab, workBounds } from './layouts';
+import {
+  centred,
+  CHIP_LABEL,
+  finite,
+  fitInArea,
+  isWorkTab,
+  type Layout,
+  layoutFor,
+  overlap,
+  parseRect,
+  viewRects,
+  WORK_TABS,
+  type WorkTab,
+  workAlert,
+  workAlertFor,
+  workBounds,
+  workChip,
+} from './layouts';
+import { S, type StatusKey, type StatusRecord, type Tone } from './status';
 
 describe('parseRect', () => {
   it.each([
@@ -127,5 +145,68 @@ describe('work tabs and rectangle helpers', () => {
     expect(overlap({ x: 0, y: 0, width: 100, height: 100 }, { x: 50, y: 80, width: 100, height: 100 })).toEqual({ w: 50, h: 20 });
     expect(overlap({ x: 0, y: 0, width: 10, height: 10 }, { x: 30, y: 0, width: 10, height: 10 })).toEqual({ w: -20, h: 10 });
     expect([1, -0.5, Infinity, Number.NaN, '1'].map(finite)).toEqual([true, true, false, false, false]);
+  });
+});
+
+describe('work chip', () => {
+  it('labels all 21 status keys', () => {
+    expect(Object.keys(CHIP_LABEL)).toHaveLength(21);
+    expect(workChip(S('sender', 'sender', 'ok', 'هذا الجهاز يرسل', 'd'))).toEqual({ label: 'جهازك المرسل', tone: 'ok', sending: true, title: 'هذا الجهاز يرسل' });
+    expect(workChip(S('standby', 'connected', 'info', 'احتياطي جاهز', 'd'))).toMatchObject({ label: 'احتياطي', sending: false });
+  });
+
+  it('shows the status title for a key without a label', () => {
+    const odd = { ...S('error', 'error', 'bad', 'عنوان', 'd'), key: 'unheard_of' } as unknown as StatusRecord;
+    expect(workChip(odd)).toEqual({ label: 'عنوان', tone: 'bad', sending: false, title: 'عنوان' });
+  });
+});
+
+describe('work alert strips', () => {
+  const status = (key: StatusKey, tone: Tone = 'neutral') => S(key, 'stopped', tone, `title ${key}`, `detail ${key}`);
+  it.each([
+    ['frozen', 'bad', 'status', 'حالة الجهاز'],
+    ['needs_repair', 'bad', 'status', 'إصلاح'],
+    ['lease_refused', 'bad', 'status', 'حالة الجهاز'],
+    ['bridge_contested', 'bad', 'status', 'حالة الجهاز'],
+    ['needs_relink', 'bad', 'relink', 'إعادة الربط'],
+    ['error', 'bad', 'status', 'التفاصيل'],
+    ['paused', 'warn', 'resume', 'استئناف الإرسال'],
+    ['offline', 'warn', null, null],
+    ['degraded', 'warn', null, null],
+    ['probation', 'info', null, null],
+    ['checking_page', 'info', null, null],
+    ['test_mode', 'info', null, null],
+  ] as const)('%s: %s strip', (key, tone, action, actionLabel) => {
+    expect(workAlert(status(key))).toEqual({ tone, title: `title ${key}`, detail: `detail ${key}`, action, actionLabel });
+  });
+
+  it.each(['sender', 'standby', 'checking', 'linking', 'action_needed', 'starting', 'signed_out', 'setup'] as const)('%s gives no strip', (key) => {
+    expect(workAlert(status(key, 'warn'))).toBeNull();
+  });
+
+  it('warns for connecting only when WhatsApp dropped under a running app', () => {
+    expect(workAlert(status('connecting', 'warn'))).toMatchObject({ tone: 'warn', action: null });
+    expect(workAlert(status('connecting', 'info'))).toBeNull();
+  });
+
+  const ready = { phase: 'ready', version: '1.4.0', deferred: false, waitingForIdle: false };
+  it.each([
+    ['installing', { ...ready, phase: 'installing' }, { title: 'جارٍ تثبيت التحديث', detail: 'سيعود تلمار خلال لحظات.', action: null, actionLabel: null }],
+    ['ready, waiting for the send in flight', { ...ready, waitingForIdle: true, deferred: true }, { title: 'تحديث جاهز', detail: 'ننتظر انتهاء الرسالة الجارية، ثم نعيد التشغيل للتحديث.', action: null, actionLabel: null }],
+    [
+      'ready with a version',
+      ready,
+      { title: 'تحديث جاهز', detail: 'الإصدار 1.4.0 جاهز. التثبيت يستغرق أقل من دقيقة، ولا نعيد التشغيل أثناء إرسال رسالة.', action: 'update', actionLabel: 'إعادة التشغيل الآن' },
+    ],
+    ['ready but deferred', { ...ready, deferred: true }, null],
+    ['ready without a version', { ...ready, version: null }, null],
+    ['downloading', { ...ready, phase: 'downloading' }, null],
+    ['no update', null, null],
+  ] as const)('update strip: %s', (_name, update, expected) => {
+    expect(workAlertFor(status('sender', 'ok'), update)).toEqual(expected && { tone: 'info', ...expected });
+  });
+
+  it('puts the device strip before the update strip', () => {
+    expect(workAlertFor(status('paused', 'warn'), ready)).toMatchObject({ tone: 'warn', action: 'resume' });
   });
 });

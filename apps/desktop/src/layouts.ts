@@ -1,6 +1,8 @@
 // Window geometry rules: the three layouts, where the two embedded views go,
-// and where the work window reopens. Pure; the window code applies them.
+// and where the work window reopens; the work bar's chip and warning strip.
+// Pure; the window code and the window state apply them.
 import type { Rect, Size } from './platform/port';
+import type { StatusKey, StatusRecord, Tone } from './status';
 
 export type Layout = 'compact' | 'wide' | 'work';
 
@@ -150,4 +152,120 @@ export function workBounds(saved: Rect | null, areas: readonly Rect[], primary: 
     if (best) return fitInArea(saved, best, WORK_MIN);
   }
   return centred(primary, WORK.defaultW, WORK.defaultH, WORK_MIN, WORK.margin);
+}
+
+/** The work bar's short label of each status key. */
+export const CHIP_LABEL: Readonly<Record<StatusKey, string>> = Object.freeze({
+  sender: 'جهازك المرسل',
+  standby: 'احتياطي',
+  paused: 'الإرسال متوقف',
+  offline: 'دون إنترنت',
+  frozen: 'واتساب عالق',
+  needs_repair: 'يحتاج إصلاحاً',
+  needs_relink: 'يحتاج إعادة ربط',
+  degraded: 'واتساب بطيء',
+  probation: 'تحت المراقبة',
+  checking_page: 'نفحص الصفحة',
+  lease_refused: 'أوقفه الخادم',
+  bridge_contested: 'يحتاج إعادة فتح',
+  connecting: 'جارٍ الاتصال',
+  checking: 'نتحقق من الرقم',
+  linking: 'يحتاج ربطاً',
+  action_needed: 'مطلوب إجراء',
+  test_mode: 'وضع الاختبار',
+  starting: 'جارٍ التشغيل',
+  signed_out: 'غير مسجّل',
+  setup: 'الإعداد',
+  error: 'خطأ',
+});
+
+/** The work bar's device chip. */
+export interface WorkChip {
+  label: string;
+  tone: Tone;
+  /** This computer is the number's sender. */
+  sending: boolean;
+  title: string;
+}
+
+export function workChip(status: StatusRecord): WorkChip {
+  return { label: CHIP_LABEL[status.key] ?? status.title, tone: status.tone, sending: status.key === 'sender', title: status.title };
+}
+
+export type WorkAlertTone = 'bad' | 'warn' | 'info';
+/** What the strip's button does: open the status tab, relink, resume sending, restart for the update. */
+export type WorkAlertAction = 'status' | 'relink' | 'resume' | 'update';
+
+/** The work window's warning strip. */
+export interface WorkAlertInfo {
+  tone: WorkAlertTone;
+  title: string;
+  detail: string;
+  action: WorkAlertAction | null;
+  actionLabel: string | null;
+}
+
+type DeviceStrip = readonly [WorkAlertTone, WorkAlertAction | null, string | null];
+
+const DEVICE_STRIPS: Readonly<Partial<Record<StatusKey, DeviceStrip>>> = Object.freeze({
+  frozen: ['bad', 'status', 'حالة الجهاز'],
+  needs_repair: ['bad', 'status', 'إصلاح'],
+  lease_refused: ['bad', 'status', 'حالة الجهاز'],
+  bridge_contested: ['bad', 'status', 'حالة الجهاز'],
+  needs_relink: ['bad', 'relink', 'إعادة الربط'],
+  error: ['bad', 'status', 'التفاصيل'],
+  paused: ['warn', 'resume', 'استئناف الإرسال'],
+  offline: ['warn', null, null],
+  degraded: ['warn', null, null],
+  probation: ['info', null, null],
+  checking_page: ['info', null, null],
+  test_mode: ['info', null, null],
+});
+
+/** The strip a device status gives, with the status's own title and detail; null for the quiet keys. */
+export function workAlert(status: StatusRecord): WorkAlertInfo | null {
+  // Connecting warns only while WhatsApp is disconnected under a running app, not during start-up.
+  const strip: DeviceStrip | undefined = status.key === 'connecting' ? (status.tone === 'warn' ? ['warn', null, null] : undefined) : DEVICE_STRIPS[status.key];
+  if (!strip) return null;
+  const [tone, action, actionLabel] = strip;
+  return { tone, title: status.title, detail: status.detail, action, actionLabel };
+}
+
+/** The updater's summary as the strip reads it. */
+export interface WorkAlertUpdate {
+  phase: string;
+  version?: string | null;
+  /** The user chose "later". */
+  deferred: boolean;
+  /** Ready, waiting for the send in flight to end. */
+  waitingForIdle: boolean;
+}
+
+export const UPDATE_STRIP = Object.freeze({
+  installingTitle: 'جارٍ تثبيت التحديث',
+  installingDetail: 'سيعود تلمار خلال لحظات.',
+  readyTitle: 'تحديث جاهز',
+  waitingDetail: 'ننتظر انتهاء الرسالة الجارية، ثم نعيد التشغيل للتحديث.',
+  readyDetail: (version: string) => `الإصدار ${version} جاهز. التثبيت يستغرق أقل من دقيقة، ولا نعيد التشغيل أثناء إرسال رسالة.`,
+  restartLabel: 'إعادة التشغيل الآن',
+});
+
+function updateStrip(update: WorkAlertUpdate): WorkAlertInfo | null {
+  const info = (title: string, detail: string, action: WorkAlertAction | null = null, actionLabel: string | null = null): WorkAlertInfo => ({
+    tone: 'info',
+    title,
+    detail,
+    action,
+    actionLabel,
+  });
+  if (update.phase === 'installing') return info(UPDATE_STRIP.installingTitle, UPDATE_STRIP.installingDetail);
+  if (update.phase !== 'ready') return null;
+  if (update.waitingForIdle) return info(UPDATE_STRIP.readyTitle, UPDATE_STRIP.waitingDetail);
+  if (!update.deferred && update.version) return info(UPDATE_STRIP.readyTitle, UPDATE_STRIP.readyDetail(update.version), 'update', UPDATE_STRIP.restartLabel);
+  return null;
+}
+
+/** The device's strip, else the update's. */
+export function workAlertFor(status: StatusRecord, update: WorkAlertUpdate | null | undefined): WorkAlertInfo | null {
+  return workAlert(status) ?? (update ? updateStrip(update) : null);
 }

@@ -10,9 +10,9 @@ import { createWorkPanel, type WorkPanel } from './panel';
 import type { AppWindow, Platform, Rect, View } from './platform/port';
 import { isExternalAllowed } from './policy';
 import { type Prefs, savePrefs } from './prefs';
+import { PRODUCT_NAME } from './status';
+import { APP_ICON_FILE } from './tray';
 
-export const APP_TITLE = 'تلمار';
-export const APP_ICON = 'app.png';
 /** The colour behind the window's page and the panel while they paint. */
 export const THEME_BACKGROUND = Object.freeze({ dark: '#0A1413', light: '#F4F6F5' });
 /** The notice of the first close: the app keeps sending from the tray. */
@@ -108,8 +108,8 @@ export async function createWindow(deps: WindowDeps): Promise<MainWindow> {
   const start = layout === 'work' ? { ...rememberedWork(), minWidth: WORK.minW, minHeight: WORK.minH } : { width: COMPACT.w, height: COMPACT.h, minWidth: COMPACT.minW, minHeight: COMPACT.minH };
   const win = await platform.windows.create({
     ...start,
-    title: windowTitle(APP_TITLE, deps.features),
-    icon: join(deps.iconDir, APP_ICON),
+    title: windowTitle(PRODUCT_NAME, deps.features),
+    icon: join(deps.iconDir, APP_ICON_FILE),
     backgroundColor: themeBackground(platform.theme.shouldUseDarkColors()),
     autoHideMenuBar: true,
     show: false,
