@@ -16,7 +16,8 @@ export const PROD_BACKEND_ORIGIN = 'https://backend.tilmar.app';
 export const PROD_UPDATE_URL = `${PROD_BACKEND_ORIGIN}/storage/v1/object/public/updates/`;
 export const DEFAULT_WEB_URL = 'http://127.0.0.1:3000/';
 
-function parseUrl(url: unknown): URL | null {
+/** The address as a URL, or null when it is not a text that parses. */
+export function parseUrl(url: unknown): URL | null {
   if (typeof url !== 'string') return null;
   try {
     return new URL(url);

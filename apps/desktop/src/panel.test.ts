@@ -4,11 +4,26 @@ import { parseConfig } from './config';
 import { createFakePlatform, type FakeContents, type FakePlatform, type FakeSession } from './platform/fake';
 import type { ContextMenuParams, KeyInput } from './platform/port';
 import { refusable } from './platform/emitter';
-import { clearPanelPartition, createWorkPanel, downloadName, PANEL_TEXT, setupSession, type PanelLoadState, type WorkPanel } from './panel';
+import { clearPanelPartition, createWorkPanel, downloadName, PANEL_TEXT, setupSession, type PanelLoadState, type WorkPanel, type WorkPanelOptions } from './panel';
 import { PANEL_PARTITION } from './policy';
 import { createLogBook, type LogBook } from './whatsapp/testkit';
 
 const config = parseConfig({ apiUrl: 'https://api.tilmar.test', publishableKey: 'pk', webUrl: 'https://app.tilmar.test/' });
+
+function panelOptions(platform: FakePlatform, log: LogBook['log']): WorkPanelOptions {
+  return {
+    platform,
+    config,
+    log,
+    url: config.webUrl,
+    devTools: false,
+    background: '#0A1413',
+    online: () => true,
+    window: () => null,
+    openExternal: () => undefined,
+    onChange: () => undefined,
+  };
+}
 
 interface PanelKit extends LogBook {
   platform: FakePlatform;
@@ -27,12 +42,7 @@ async function makePanel(options: { commit?: boolean } = {}): Promise<PanelKit> 
   const changes = { count: 0 };
   const win = await platform.windows.create({ width: 1280, height: 820 });
   const panel = await createWorkPanel({
-    platform,
-    config,
-    log: book.log,
-    url: config.webUrl,
-    devTools: false,
-    background: '#0A1413',
+    ...panelOptions(platform, book.log),
     online: () => net.online,
     window: () => win,
     openExternal: (url) => platform.shell.openExternal(url),
@@ -207,7 +217,7 @@ describe('panel session', () => {
   it('is set up once per session: permissions, devices, spell checking', async () => {
     const kit = await makePanel();
     const handler = kit.session.requestHandler;
-    await createWorkPanel({ ...panelOptions(kit), url: config.webUrl });
+    await createWorkPanel(panelOptions(kit.platform, kit.log));
     expect(kit.session.requestHandler).toBe(handler);
     expect(await kit.session.requestHandler!({ permission: 'media', contentsId: 1, requestingUrl: 'https://app.tilmar.test/', isMainFrame: true, mediaTypes: ['audio'] })).toBe(true);
     expect(await kit.session.requestHandler!({ permission: 'media', contentsId: 1, requestingUrl: 'https://app.tilmar.test/', isMainFrame: true, mediaTypes: ['audio', 'video'] })).toBe(false);
@@ -247,21 +257,6 @@ describe('panel session', () => {
     expect(downloadName(suggested)).toBe(expected);
   });
 });
-
-function panelOptions(kit: PanelKit) {
-  return {
-    platform: kit.platform,
-    config,
-    log: kit.log,
-    url: config.webUrl,
-    devTools: false,
-    background: '#0A1413',
-    online: () => true,
-    window: () => null,
-    openExternal: () => undefined,
-    onChange: () => undefined,
-  };
-}
 
 describe('clearPanelPartition', () => {
   it('clears storage then cache of the panel only, then logs', async () => {

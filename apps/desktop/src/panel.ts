@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { LogFn } from '@dovra/core';
 import type { ServiceConfig } from './config';
 import type { AppWindow, ContextMenuParams, Contents, KeyInput, MenuItemSpec, Platform, Session, View } from './platform/port';
+import { quietly } from './quietly';
 import { createPanelPermissionHandlers, isExternalAllowed, isPanelOrigin, PANEL_PARTITION, panelWebPreferences } from './policy';
 
 /** Load failures that mean the network is away: disconnected, changed, name not resolved, name resolution failed. */
@@ -146,15 +147,6 @@ export function panelMenu(params: ContextMenuParams, ports: PanelMenuPorts): Men
   return items;
 }
 
-function safely(fn: () => unknown): void {
-  try {
-    const result = fn();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // an observer's fault stays with it
-  }
-}
-
 export async function createWorkPanel(o: WorkPanelOptions): Promise<WorkPanel> {
   const { platform, config, log } = o;
   setupSession(o);
@@ -167,14 +159,14 @@ export async function createWorkPanel(o: WorkPanelOptions): Promise<WorkPanel> {
     if (current.state === state && current.why === why) return;
     current = { state, why };
     log('panel.state', { state, reason: why ?? '' });
-    safely(() => o.onChange());
+    quietly(() => o.onChange());
   };
 
   const load = (): void => {
     set('loading');
     log('panel.load', { url: o.url });
     // A failed load arrives as an event; the promise only settles it.
-    safely(() => contents.loadURL(o.url));
+    quietly(() => contents.loadURL(o.url));
   };
 
   const reload = (): void => {

@@ -4,7 +4,8 @@
 // applies them on every navigation, request and IPC message.
 import type { LogFn } from '@dovra/core';
 import { WHATSAPP_ORIGIN } from '@dovra/engine-walib/protocol';
-import { isDashboardUrl, type ServiceConfig } from './config';
+import { isDashboardUrl, parseUrl as parse, type ServiceConfig } from './config';
+import { quietly } from './quietly';
 import type { FrameInfo, PermissionCheck, PermissionRequest, ViewOptions, WindowOpenAnswer, WindowOpenRequest } from './platform/port';
 
 /** The WhatsApp view's only origin. */
@@ -22,15 +23,6 @@ export const PANEL_ALLOWED_PERMISSIONS: readonly string[] = Object.freeze(['clip
 
 /** Storage objects of the backend that the panel downloads instead of showing. */
 export const STORAGE_OBJECT_PATHS: readonly string[] = Object.freeze(['/storage/v1/object/sign/', '/storage/v1/object/public/']);
-
-function parse(url: unknown): URL | null {
-  if (typeof url !== 'string') return null;
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
 
 function hasCredentials(u: URL): boolean {
   return u.username !== '' || u.password !== '';
@@ -83,15 +75,6 @@ export interface PanelOpenPorts {
   /** Downloads in the panel's session (its save dialog asks where). */
   download(url: string): void;
   log: LogFn;
-}
-
-function quietly(run: () => unknown): void {
-  try {
-    const result = run();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // an opener's fault never opens the window
-  }
 }
 
 /** The panel's new-window handler: a storage object is downloaded, an allowed link opens outside; no window ever opens. */

@@ -10,6 +10,7 @@ import { createWorkPanel, type WorkPanel } from './panel';
 import type { AppWindow, Platform, Rect, View } from './platform/port';
 import { isExternalAllowed } from './policy';
 import { type Prefs, savePrefs } from './prefs';
+import { quietly } from './quietly';
 import { PRODUCT_NAME } from './status';
 import { APP_ICON_FILE } from './tray';
 
@@ -81,15 +82,6 @@ export interface MainWindow {
 
 /** Before the first push the views stay hidden. */
 const STARTING_UI: FitUi = Object.freeze({ view: 'starting', dev: false, work: Object.freeze({ tab: 'panel', alert: null }) });
-
-function quietly(fn: () => unknown): void {
-  try {
-    const result = fn();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // an observer's fault stays with it
-  }
-}
 
 export async function createWindow(deps: WindowDeps): Promise<MainWindow> {
   const { platform, prefs } = deps;

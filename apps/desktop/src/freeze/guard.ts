@@ -19,6 +19,7 @@ import {
   type TimelineSample,
 } from '@dovra/engine-walib';
 import { copyHealthFile, EMPTY, FREEZES_KEPT, parseFile, type HealthFile } from './healthFile';
+import { isThenable, quietly } from '../quietly';
 
 export const TICK_MS = 1000;
 export const CPU_EVERY_MS = 5000;
@@ -113,20 +114,6 @@ function lagOf(beat: unknown): number | null {
   if (typeof beat !== 'object' || beat === null) return null;
   const lag = (beat as { lagMaxMs?: unknown }).lagMaxMs;
   return typeof lag === 'number' && Number.isFinite(lag) ? lag : null;
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
-}
-
-/** Calls a port whose failure (thrown or rejected) changes nothing here. */
-function quietly(fn: () => unknown): void {
-  try {
-    const result = fn();
-    if (isThenable(result)) result.then(undefined, () => undefined);
-  } catch {
-    // the port's own failure
-  }
 }
 
 export class FreezeGuard {
