@@ -1,5 +1,6 @@
 // What a media send carries, and the document check: a file name the recipient
 // sees must be plain, the data plain base64 of at most 16 MiB.
+import { BASE64_RE, base64Bytes } from './shared';
 
 export const DOC_MAX_BYTES = 16 * 1024 * 1024;
 export const DOC_NAME_MAX = 200;
@@ -21,13 +22,6 @@ const NOT_PLAIN_BASE64 = 'dataBase64 must be plain base64 (no data: prefix, no s
 const NAME_FORBIDDEN_RE = /[/\\\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 const MIME_SIDE = '[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}';
 const MIME_RE = new RegExp(`^${MIME_SIDE}/${MIME_SIDE}$`);
-const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** Bytes that a base64 text of a length divisible by 4 decodes to. */
-function base64Size(data: string): number {
-  const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
-  return (data.length / 4) * 3 - padding;
-}
 
 /** The problem of a document, or nothing; the first failing test wins. */
 export function documentProblem(media: MediaArgs): string | undefined {
@@ -39,8 +33,8 @@ export function documentProblem(media: MediaArgs): string | undefined {
     return 'mimeType must be type/subtype, e.g. application/pdf';
   }
   if (typeof dataBase64 !== 'string' || dataBase64.length === 0) return 'empty document data';
-  if (dataBase64.length % 4 !== 0) return NOT_PLAIN_BASE64;
-  const size = base64Size(dataBase64);
+  const size = base64Bytes(dataBase64);
+  if (size === undefined) return NOT_PLAIN_BASE64;
   if (size > DOC_MAX_BYTES) return `document larger than 16 MiB (${size} bytes)`;
   if (!BASE64_RE.test(dataBase64)) return NOT_PLAIN_BASE64;
   return undefined;

@@ -133,3 +133,16 @@ export function installPageBridge(channel: PageChannel, handler: CommandHandler,
 
   return bridge;
 }
+
+export type PageLog = (msg: string, data: Record<string, unknown>) => void;
+
+/** A log over the bridge that never throws: a lost line must not change an answer. */
+export function quietLog(bridge: Pick<PageBridge, 'log'>): PageLog {
+  return (msg, data) => {
+    try {
+      bridge.log(msg, data);
+    } catch {
+      // Lost line; nothing else to do in the page.
+    }
+  };
+}

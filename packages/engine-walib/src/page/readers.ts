@@ -4,6 +4,7 @@
 import type { UserIdentity } from '../protocol/index';
 import { CONTROL_CHARS_RE, STATUS_BROADCAST } from '../protocol/index';
 import { keyString } from './identity';
+import { cut } from './shared';
 
 export const REFERRAL_TEXT_MAX = 200;
 export const REFERRAL_URL_MAX = 500;
@@ -44,21 +45,9 @@ function field(owner: unknown, name: string): unknown {
   }
 }
 
-/** The first `max` code points of `text`. */
-function cutCodePoints(text: string, max: number): string {
-  let out = '';
-  let count = 0;
-  for (const ch of text) {
-    if (count === max) break;
-    out += ch;
-    count += 1;
-  }
-  return out;
-}
-
 function referralText(value: unknown): string | undefined {
   if (typeof value !== 'string' || value.trim() === '') return undefined;
-  return cutCodePoints(value.replace(CONTROL_CHARS_RE, ' '), REFERRAL_TEXT_MAX);
+  return cut(value.replace(CONTROL_CHARS_RE, ' '), REFERRAL_TEXT_MAX);
 }
 
 function referralUrl(value: unknown): string | undefined {

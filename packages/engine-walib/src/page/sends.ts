@@ -6,7 +6,7 @@ import type { EngineContext } from './context';
 import { MEDIA_KINDS, documentProblem, type MediaArgs, type MediaKind } from './media';
 import type { ReadBackResult, SendMatch } from './readBack';
 import type { ChatLookup } from './recipient';
-import { invoke, within } from './shared';
+import { fromBase64, invoke, within } from './shared';
 
 export const MEDIA_PREP_BUDGET_MS = 60_000;
 /** The longest side of a prepared image. */
@@ -39,18 +39,10 @@ function isMediaKind(kind: unknown): kind is MediaKind {
   return (MEDIA_KINDS as readonly unknown[]).includes(kind);
 }
 
-/** The bytes of a base64 text; throws on text that is not base64. */
-function decodeBase64(data: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(data);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 /** A file of the media's bytes, named by its fileName when given, else by its kind. */
 function mediaFile(kind: MediaKind, media: MediaArgs): File {
   const name = typeof media.fileName === 'string' ? media.fileName : kind;
-  return new File([decodeBase64(String(media.dataBase64))], name, { type: String(media.mimeType) });
+  return new File([fromBase64(String(media.dataBase64))], name, { type: String(media.mimeType) });
 }
 
 function nameKept(prepared: Record<string, unknown>, given: unknown): 'absent' | 'kept' | 'changed' {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock, settle } from '@dovra/core';
 import { shapeOf } from './shapeOf';
-import { compareVersions, invoke, within, type WithinResult } from './shared';
+import { BASE64_RE, badInt, base64Bytes, chars, compareVersions, cut, fromBase64, invoke, retryAfter, sleep, within, type WithinResult } from './shared';
 
 function track<T>(p: Promise<WithinResult<T>>) {
   const box: { result?: WithinResult<T> } = {};
@@ -85,5 +85,85 @@ describe('shapeOf', () => {
     ['a list', ['x', 'y'], 'object with keys [0, 1]'],
   ])('writes %s without its content', (_name, value, want) => {
     expect(shapeOf(value)).toBe(want);
+  });
+});
+
+describe('base64Bytes', () => {
+  it.each<[string, unknown, number | undefined]>([
+    ['4 characters, two "="', 'QQ==', 1],
+    ['4 characters, one "="', 'QUI=', 2],
+    ['4 characters, no "="', 'QUJD', 3],
+    ['8 characters', 'QUJDRA==', 4],
+    ['a length of 5', 'QUJDR', undefined],
+    ['an empty text', '', undefined],
+    ['not a text', 12, undefined],
+  ])('of %s', (_name, value, bytes) => {
+    expect(base64Bytes(value)).toBe(bytes);
+  });
+
+  it('agrees with what the text decodes to', () => {
+    for (const text of ['QQ==', 'QUI=', 'QUJD', 'AAECAwQFBgc=']) expect(base64Bytes(text)).toBe(fromBase64(text).length);
+    expect([...fromBase64('AAECAwQFBgc=')]).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(() => fromBase64('not base64!')).toThrow();
+  });
+
+  it.each([
+    ['QUJD', true],
+    ['QQ==', true],
+    ['QQ===', false],
+    ['', false],
+    ['data:QQ==', false],
+    ['QU JD', false],
+  ])('BASE64_RE on %j is %s', (text, plain) => {
+    expect(BASE64_RE.test(text)).toBe(plain);
+  });
+});
+
+describe('retryAfter', () => {
+  it.each<[number, string]>([
+    [1500.2, 'retryAfterMs=1501'],
+    [5000, 'retryAfterMs=5000'],
+    [0, 'retryAfterMs=0'],
+    [-3, 'retryAfterMs=0'],
+  ])('of %s', (ms, token) => {
+    expect(retryAfter(ms)).toBe(token);
+  });
+});
+
+describe('badInt', () => {
+  it.each<[unknown, boolean]>([
+    [1, false],
+    [2000, false],
+    [0, true],
+    [2001, true],
+    [1.5, true],
+    ['5', true],
+    [Number.NaN, true],
+    [undefined, true],
+  ])('%s within 1..2000 is bad: %s', (value, bad) => {
+    expect(badInt(value, 1, 2000)).toBe(bad);
+  });
+});
+
+describe('sleep', () => {
+  it('resolves after the time on the given clock', async () => {
+    const clock = new ManualClock();
+    let done = false;
+    void sleep(200, clock).then(() => (done = true));
+    await clock.advanceAsync(199);
+    expect(done).toBe(false);
+    await clock.advanceAsync(1);
+    expect(done).toBe(true);
+  });
+});
+
+describe('chars and cut', () => {
+  it('count and keep code points, a character outside the basic plane once', () => {
+    const text = 'a\u{1D49C}b';
+    expect(text.length).toBe(4);
+    expect(chars(text)).toBe(3);
+    expect(cut(text, 2)).toBe('a\u{1D49C}');
+    expect(cut(text, 5)).toBe(text);
+    expect(cut('', 3)).toBe('');
   });
 });

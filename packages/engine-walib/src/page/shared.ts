@@ -1,5 +1,6 @@
 // Small operations every command leans on: a budget around a library call,
-// a call whose throw becomes a rejection, and build-number comparison.
+// a call whose throw becomes a rejection, build-number comparison, waits,
+// retry tokens, base64 sizes and code-point lengths.
 import type { Clock } from '@dovra/core';
 import { pageClock } from './pageClock';
 
@@ -60,4 +61,63 @@ export function compareVersions(a: unknown, b: string): -1 | 0 | 1 | undefined {
     if (c !== 0) return c < 0 ? -1 : 1;
   }
   return 0;
+}
+
+export const HOUR_MS = 3_600_000;
+
+/** A promise that resolves after `ms` on the given clock. */
+export function sleep(ms: number, clock: Clock = pageClock): Promise<void> {
+  return new Promise((resolve) => {
+    clock.setTimeout(resolve, ms);
+  });
+}
+
+/** True unless `value` is an integer within min..max. */
+export function badInt(value: unknown, min: number, max: number): boolean {
+  return !(typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max);
+}
+
+/** The token that ends a detail telling the caller when to try again: whole milliseconds, rounded up, never below 0. */
+export function retryAfter(ms: number): string {
+  return `retryAfterMs=${Math.max(0, Math.ceil(ms))}`;
+}
+
+/** Plain base64: the alphabet, then at most two "=". */
+export const BASE64_RE = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/**
+ * The number of bytes a base64 text decodes to, without decoding it; nothing
+ * unless it is a non-empty text whose length is a multiple of 4.
+ */
+export function base64Bytes(value: unknown): number | undefined {
+  if (typeof value !== 'string' || value.length === 0 || value.length % 4 !== 0) return undefined;
+  const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
+  return (value.length / 4) * 3 - padding;
+}
+
+/** The bytes of a base64 text; throws on text that is not base64. */
+export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** The number of code points of a text (a character outside the basic plane counts once). */
+export function chars(text: string): number {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+}
+
+/** The first `max` code points of `text`. */
+export function cut(text: string, max: number): string {
+  let out = '';
+  let count = 0;
+  for (const ch of text) {
+    if (count === max) break;
+    out += ch;
+    count += 1;
+  }
+  return out;
 }
