@@ -56,6 +56,9 @@ export type ReadBackFault =
   /** The message is added, then the send throws. */
   | { mode: 'throw_after_add'; error?: string };
 
+/** What a group fetch answers: the metadata, or a record without its members. */
+export type SimGroupFetchAnswer = 'metadata' | 'bare';
+
 export type LabelApply = { mode: 'now' } | { mode: 'late'; ms: number } | { mode: 'never' };
 
 export interface SimWalibOptions {
@@ -215,6 +218,17 @@ export interface SimParticipant extends ParticipantShape {
   id: SimWid;
   isAdmin: boolean;
   isSuperAdmin: boolean;
+}
+
+/** A group member as a test gives it. */
+export interface SimMemberInit {
+  id: string | SimWid;
+  isAdmin?: boolean;
+  isSuperAdmin?: boolean;
+}
+
+function simParticipant(p: SimMemberInit): SimParticipant {
+  return { id: simWid(p.id), isAdmin: p.isAdmin === true, isSuperAdmin: p.isSuperAdmin === true };
 }
 
 export interface SimGroupMetadata {
@@ -622,7 +636,7 @@ export class SimWalib {
       'ParticipantCollection#getModelsArray': f(0, (self: SimParticipantCollection) => self.models),
       'ParticipantCollection#iAmAdmin': f(0, (self: SimParticipantCollection) => this.iAmAdmin(self)),
       'ParticipantCollection#canRemove': f(1, (self: SimParticipantCollection, [p]) => this.iAmAdmin(self) && !(p as SimParticipant)?.isSuperAdmin),
-      'GroupMetadataStore.find': f(1, async (_s, [wid]) => this.metadata.get(key(wid))),
+      'GroupMetadataStore.find': f(1, async (_s, [wid]) => this.fetchGroup(wid)),
       'functions.getGroupSizeLimit': f(0, () => 1024),
       'functions.sendCreateGroup': f(2, async (_s, [name, wids]) => this.createGroup(String(name), wids as SimWid[])),
       'functions.sendAddParticipants': f(2, async (_s, [gid, members]) => this.addParticipants(gid, members as Array<{ phoneNumber: SimWid; lid?: SimWid }>)),
@@ -805,16 +819,18 @@ export class SimWalib {
     subject?: string;
     name?: string;
     t?: number;
-    participants?: Array<{ id: string | SimWid; isAdmin?: boolean; isSuperAdmin?: boolean }>;
+    participants?: SimMemberInit[];
     announce?: boolean;
     isParentGroup?: boolean;
     isLidAddressingMode?: boolean;
     size?: number;
     stale?: boolean;
     isReadOnly?: boolean;
+    /** Members only WhatsApp's server knows: a fetch of the group writes them into the chat's metadata. */
+    serverParticipants?: SimMemberInit[];
   }): SimChat {
     const id = simWid(init.id);
-    const models = (init.participants ?? []).map((p) => ({ id: simWid(p.id), isAdmin: p.isAdmin === true, isSuperAdmin: p.isSuperAdmin === true }));
+    const models = (init.participants ?? []).map(simParticipant);
     const meta: SimGroupMetadata = {
       id,
       subject: init.subject,
@@ -826,10 +842,40 @@ export class SimWalib {
       participants: new (this.ns.ParticipantCollection as typeof SimParticipantCollection)(models),
     };
     this.metadata.set(id._serialized, meta);
+    if (init.serverParticipants) this.setServerMembers(id, init.serverParticipants);
     const chat = this.addChat({ id, name: init.name ?? init.subject, t: init.t, isReadOnly: init.isReadOnly });
     chat.groupMetadata = meta;
     return chat;
   }
+
+  // ------------------------------------------------------------ groups: what the server knows
+
+  private readonly serverMembers = new Map<string, SimParticipant[]>();
+  private groupFetchAnswer: SimGroupFetchAnswer = 'metadata';
+
+  /** Members only WhatsApp's server knows for a group: a fetch writes them into the chat's metadata. */
+  setServerMembers(groupId: string | SimWid, participants: SimMemberInit[]): void {
+    this.serverMembers.set(simWid(groupId)._serialized, participants.map(simParticipant));
+  }
+
+  /** What a group fetch answers: the group's metadata, or a record without members (the chat's metadata still filled). */
+  setGroupFetchAnswer(answer: SimGroupFetchAnswer): void {
+    this.groupFetchAnswer = answer;
+  }
+
+  private fetchGroup(wid: unknown): unknown {
+    const meta = this.metadata.get(key(wid));
+    if (!meta) return undefined;
+    const server = this.serverMembers.get(meta.id._serialized);
+    if (server) {
+      meta.participants.models.splice(0, meta.participants.models.length, ...server.map((p) => ({ ...p })));
+      meta.size = server.length;
+      meta.stale = false;
+    }
+    return this.groupFetchAnswer === 'bare' ? { id: meta.id } : meta;
+  }
+
+  // ------------------------------------------------------------ contacts and labels
 
   addContact(init: Omit<SimContact, 'id'> & { id: string | SimWid }): SimContact {
     const contact: SimContact = { ...init, id: simWid(init.id) };
