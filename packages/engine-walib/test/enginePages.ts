@@ -91,7 +91,17 @@ export interface EnginePages {
   open(options?: OpenOptions): Promise<HarnessPage>;
   /** A fresh page with the engine started behind the view's shim. */
   openEngine(options?: OpenOptions): Promise<HarnessPage>;
+  /**
+   * The engine on the page's timers under a clock the test moves, with WhatsApp
+   * connected and the contacts gate open (one contact, `CONTACT_WID`, steady long enough).
+   */
+  openSettled(options?: OpenOptions): Promise<HarnessPage>;
 }
+
+/** The contact a settled page holds. */
+export const CONTACT_WID = '201001234567@c.us';
+/** Contacts steady this long open the contacts gate. */
+export const GATE_OPEN_MS = 41_000;
 
 /** Registers the file's hooks: bundles and Chromium before all, a closed context after each test. */
 export function useEnginePages(options: EnginePagesOptions = {}): EnginePages {
@@ -125,6 +135,12 @@ export function useEnginePages(options: EnginePagesOptions = {}): EnginePages {
     return page;
   };
 
+  const openEngine = async (opts: OpenOptions = {}): Promise<HarnessPage> => {
+    const page = await open(opts);
+    expect(await main(page, engine)).toMatchObject({ wakit: 'object' });
+    return page;
+  };
+
   return {
     get viewScript() {
       return viewScript;
@@ -133,9 +149,16 @@ export function useEnginePages(options: EnginePagesOptions = {}): EnginePages {
       return engine;
     },
     open,
-    async openEngine(opts) {
-      const page = await open(opts);
-      expect(await main(page, engine)).toMatchObject({ wakit: 'object' });
+    openEngine,
+    async openSettled(opts) {
+      const page = await openEngine({ ...opts, installClock: true });
+      await main(
+        page,
+        `window.__walibSim.addContact({ id: ${JSON.stringify(CONTACT_WID)}, isMyContact: true, name: 'Customer' });
+         window.__walibSim.connect();
+         true`,
+      );
+      await page.page.clock.runFor(GATE_OPEN_MS);
       return page;
     },
   };

@@ -4,30 +4,23 @@
 // head answered.
 import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { main, request, useEnginePages } from '../../test/enginePages';
+import { CONTACT_WID as CHAT, main, request, useEnginePages } from '../../test/enginePages';
 import { MEDIA_CHUNK_BYTES } from './mediaChunks';
 
-const CHAT = '201001234567@c.us';
 const SIZE = MEDIA_CHUNK_BYTES + 1;
-/** Contacts steady this long open the contacts gate. */
-const GATE_OPEN_MS = 41_000;
 
 const pages = useEnginePages();
 
 describe('downloadMedia in Chromium', () => {
   it('answers a head and a chunk of 3 MiB + 1 that join into the bytes with the answered SHA-256', async () => {
-    // The page's timers on a clock the test moves, so the contacts gate opens without waiting for it.
-    const page = await pages.openEngine({ installClock: true });
+    const page = await pages.openSettled();
     await main(
       page,
       `const sim = window.__walibSim;
-       sim.addContact({ id: ${JSON.stringify(CHAT)}, isMyContact: true, name: 'Customer' });
-       sim.connect();
        sim.addChat({ id: ${JSON.stringify(CHAT)} });
        sim.addMessage({ chat: ${JSON.stringify(CHAT)}, stanzaId: 'IMG1', type: 'image', mimetype: 'image/jpeg', size: ${SIZE} });
        true`,
     );
-    await page.page.clock.runFor(GATE_OPEN_MS);
 
     const message = { chat: { type: 'user', id: { phone: '+201001234567' } }, fromMe: false, stanzaId: 'IMG1' };
     const head = await request(page, 'downloadMedia', { message });
