@@ -3,9 +3,11 @@
 // package surface.
 import { ManualClock } from '@dovra/core';
 import { loadSimWalib, simRoot, type SimWalib, type SimWalibOptions, type SimWindow } from '@dovra/sim';
-import { createEngineContext, type EngineContext } from './context';
+import type { C1bContext } from './c1b';
+import { createEngineContext, groupsContextOf, type EngineContext } from './context';
 import { createEngineRecord, type EngineRecord } from './engineRecord';
 import type { PageBridge } from './pageBridge';
+import { createSendsAndChats, sendGroupsShare } from './sendsAndChats';
 
 export interface PostedEvent {
   event: string;
@@ -68,4 +70,10 @@ export function simEngine(options: SimEngineOptions = {}): SimEngine {
   const bridge = new RecordingBridge();
   const ctx = createEngineContext(root, bridge, record, { clock });
   return { clock, win, sim, record, root, bridge, ctx };
+}
+
+/** The groups, catalogue and dynamic-image set's context over a simulated engine, with the engine's own sends. */
+export function simC1bContext(engine: SimEngine): C1bContext {
+  const sends = createSendsAndChats(engine.ctx);
+  return { ...groupsContextOf(engine.ctx), ...sendGroupsShare(sends.shared) };
 }

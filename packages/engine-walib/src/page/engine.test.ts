@@ -8,6 +8,7 @@ import { rootFor } from './boot';
 import { createEngine, type Engine } from './engine';
 import { createEngineRecord, type EngineRecord } from './engineRecord';
 import { LOGOUT_BUDGET_MS } from './engineCommands';
+import { GROUP_ID_PROBLEM } from './groupReads';
 import type { PageBridge } from './pageBridge';
 
 // The dispatcher is watched at its seams, with everything else left real: each own
@@ -22,6 +23,7 @@ const seams = vi.hoisted(() => {
     asked: [] as Array<[SetName, string]>,
     claims: { groups: new Map<string, unknown>(), oneToOne: new Map<string, unknown>() },
     contexts: {} as Partial<Record<SetName, Record<string, unknown>>>,
+    options: {} as Partial<Record<SetName, unknown>>,
   };
   /** The family's commands, each recording its calls; anything else reached as before. */
   function watched<T extends object>(family: T): T {
@@ -53,6 +55,7 @@ const seams = vi.hoisted(() => {
     seen.claims.groups.clear();
     seen.claims.oneToOne.clear();
     seen.contexts = {};
+    seen.options = {};
   }
   return { seen, watched, extended, reset };
 });
@@ -87,8 +90,10 @@ vi.mock('./c1b', async (importOriginal) => {
   const real = await importOriginal<typeof import('./c1b')>();
   return {
     ...real,
-    createC1b: (ctx: Parameters<typeof real.createC1b>[0]) =>
-      seams.extended('groups', ctx as unknown as Record<string, unknown>, real.createC1b(ctx)),
+    createC1b: (ctx: Parameters<typeof real.createC1b>[0], options?: Parameters<typeof real.createC1b>[1]) => {
+      seams.seen.options.groups = options;
+      return seams.extended('groups', ctx as unknown as Record<string, unknown>, real.createC1b(ctx, options));
+    },
   };
 });
 vi.mock('./oneToOne', async (importOriginal) => {
@@ -248,22 +253,22 @@ describe('the dispatcher', () => {
     expect(seams.seen.asked).toEqual([]);
   });
 
+  // What the extended sets answer so far for each name that is not the engine's own (here before WhatsApp is connected).
+  const EXTENDED_ANSWERS: Readonly<Record<string, { by: 'groups' | 'oneToOne'; answer: ConnectorResult }>> = Object.freeze({
+    getGroups: { by: 'groups', answer: { status: 'failed', reason: 'not_connected', detail: 'state=starting' } },
+    getGroupParticipants: { by: 'groups', answer: { status: 'failed', reason: 'invalid_input', detail: GROUP_ID_PROBLEM } },
+    getCapabilities: { by: 'oneToOne', answer: { status: 'failed', reason: 'not_connected', detail: 'state=starting' } },
+  });
+
   it.each(COMMAND_NAMES.filter((cmd) => !OWN_COMMANDS.includes(cmd)))(
     'passes %s, not one of its own, to the groups set and then to the one-to-one set',
     async (cmd) => {
       const r = rig();
       const answer = await r.call(cmd);
       expect(seams.seen.own).toEqual([]);
-      expect(seams.seen.asked).toEqual([
-        ['groups', cmd],
-        ['oneToOne', cmd],
-      ]);
-      // Of these names the core's sets claim only the capability answer (here before WhatsApp is connected).
-      expect(answer).toEqual(
-        cmd === 'getCapabilities'
-          ? { status: 'failed', reason: 'not_connected', detail: 'state=starting' }
-          : { status: 'failed', reason: 'unsupported', detail: `${cmd} is not implemented by engine-walib (spike A)` },
-      );
+      const claimed = EXTENDED_ANSWERS[cmd];
+      expect(seams.seen.asked).toEqual(claimed?.by === 'groups' ? [['groups', cmd]] : [['groups', cmd], ['oneToOne', cmd]]);
+      expect(answer).toEqual(claimed?.answer ?? { status: 'failed', reason: 'unsupported', detail: `${cmd} is not implemented by engine-walib (spike A)` });
     },
   );
 
@@ -274,18 +279,18 @@ describe('the dispatcher', () => {
     [
       'no set claims',
       [],
-      { status: 'failed', reason: 'unsupported', detail: 'getGroups is not implemented by engine-walib (spike A)' },
+      { status: 'failed', reason: 'unsupported', detail: 'laterCommand is not implemented by engine-walib (spike A)' },
       ['groups', 'oneToOne'],
     ],
   ])('answers a name %s with the first answer, asking no set after it', async (_name, claimants, expected, asked) => {
     const r = rig();
     // One set answers a plain result, the other a promise of one: the dispatcher answers a promise either way.
-    if (claimants.includes('groups')) seams.seen.claims.groups.set('getGroups', CLAIMED_BY.groups);
-    if (claimants.includes('oneToOne')) seams.seen.claims.oneToOne.set('getGroups', Promise.resolve(CLAIMED_BY.oneToOne));
-    const pending = r.engine.handle('getGroups', {});
+    if (claimants.includes('groups')) seams.seen.claims.groups.set('laterCommand', CLAIMED_BY.groups);
+    if (claimants.includes('oneToOne')) seams.seen.claims.oneToOne.set('laterCommand', Promise.resolve(CLAIMED_BY.oneToOne));
+    const pending = r.engine.handle('laterCommand', {});
     expect(pending).toBeInstanceOf(Promise);
     expect(await pending).toEqual(expected);
-    expect(seams.seen.asked).toEqual(asked.map((set) => [set, 'getGroups']));
+    expect(seams.seen.asked).toEqual(asked.map((set) => [set, 'laterCommand']));
   });
 
   it('notes the time of every command, claimed or not, for the heartbeat', async () => {
@@ -329,6 +334,11 @@ describe('the contexts of the extended sets', () => {
     expect(await r.call('logout')).toMatchObject({ status: 'failed', reason: 'busy' });
     release();
     await held;
+  });
+
+  it("builds the groups set on the engine's clock", () => {
+    const r = rig();
+    expect(seams.seen.options.groups).toEqual({ clock: r.clock });
   });
 
   it("hands the groups set the engine's own sends, each taking the busy slot itself", async () => {

@@ -46,7 +46,7 @@ export function createEngine(root: EngineRoot, bridge: PageBridge, record: Engin
       ...createEngineCommands(ctx),
     });
     // The extended sets come last, so their own subscriptions follow all of the engine's.
-    const c1b = createC1b({ ...groupsContextOf(ctx), ...sendGroupsShare(sends.shared) });
+    const c1b = createC1b({ ...groupsContextOf(ctx), ...sendGroupsShare(sends.shared) }, { clock: ctx.clock });
     const oneToOne = createOneToOne({ ...oneToOneContextOf(ctx), ...sendOneToOneShare(sends.shared) });
 
     return {

@@ -1,0 +1,59 @@
+// The group reads through the engine file in a real page: the requests cross
+// the view's shim and the bridge, the groups come from the simulated page's
+// memory, and a group's members from one fetch at its server; each answer is
+// one the host takes as proven.
+import { describe, expect, it } from 'vitest';
+import { CONTACT_WID as CONTACT, main, request, useEnginePages } from '../../test/enginePages';
+import { classify } from '../host/proof';
+
+const SHOP = '120363000000000042@g.us';
+const FAMILY = '120363000000000043@g.us';
+
+const pages = useEnginePages();
+
+describe('group reads in Chromium', () => {
+  it('answers the groups from memory and fetches the members of one', async () => {
+    const page = await pages.openSettled();
+    await main(
+      page,
+      `const sim = window.__walibSim;
+       sim.addChat({ id: ${JSON.stringify(CONTACT)}, t: 1700000500 });
+       sim.addGroup({ id: ${JSON.stringify(SHOP)}, subject: 'المتجر', t: 1700000400, announce: true,
+         participants: [{ id: '15550001111@c.us', isAdmin: true }, { id: ${JSON.stringify(CONTACT)} }] });
+       sim.addGroup({ id: ${JSON.stringify(FAMILY)}, subject: 'Family', size: 3,
+         serverParticipants: [{ id: '15550001111@c.us' }, { id: ${JSON.stringify(CONTACT)}, isSuperAdmin: true }, { id: '77000000000001@lid' }] });
+       true`,
+    );
+
+    const groups = await request(page, 'getGroups', { limit: 10 });
+    expect(groups).toEqual({
+      status: 'ok',
+      total: 2,
+      groups: [
+        { groupId: SHOP, memberCount: 2, isAdmin: true, announce: true, isCommunity: false, readOnly: false, name: 'المتجر', lastMessageAt: 1700000400 },
+        { groupId: FAMILY, memberCount: 3, isAdmin: null, announce: null, isCommunity: false, readOnly: false, name: 'Family' },
+      ],
+    });
+    expect(classify('getGroups', groups)).toEqual(groups);
+
+    const members = await request(page, 'getGroupParticipants', { groupId: FAMILY });
+    expect(members).toEqual({
+      status: 'ok',
+      participants: [
+        { id: { phone: '+15550001111' }, admin: false, superAdmin: false },
+        { id: { phone: '+201001234567' }, admin: true, superAdmin: true },
+        { id: { lid: '77000000000001@lid' }, admin: false, superAdmin: false },
+      ],
+      source: 'fetched',
+      total: 3,
+      truncated: false,
+      iAmAdmin: false,
+    });
+    expect(classify('getGroupParticipants', members)).toEqual(members);
+    expect(await main(page, `window.__walibSim.callsOf('GroupMetadataStore.find').length`)).toBe(1);
+
+    // Held in memory now: a second read neither fetches nor meets the gate.
+    expect(await request(page, 'getGroupParticipants', { groupId: FAMILY })).toMatchObject({ status: 'ok', source: 'memory', total: 3 });
+    expect(await main(page, `window.__walibSim.callsOf('GroupMetadataStore.find').length`)).toBe(1);
+  });
+});
