@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cutCodePoints, jobResultOf } from './jobResult';
+import { cutCodePoints } from '@dovra/engine-walib/protocol';
+import { jobResultOf } from './jobResult';
 
 const P1 = '+966500000001';
 const P2 = '+966500000002';

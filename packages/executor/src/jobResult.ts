@@ -1,6 +1,7 @@
 // The result records that data jobs report to the backend, built from the
 // connector's answer. Only rows in the expected form are passed on; what is
 // left out makes a list incomplete rather than wrong.
+import { cutCodePoints } from '@dovra/engine-walib/protocol';
 import { GROUP_ID_RE, isIntIn, isRecord, matches, PHONE_RE, REASON_TOKEN_RE, RESULT_LID_RE, type JsonRecord } from './payloadChecks';
 
 export type JobResultAnswer = { result: JsonRecord } | { error: string };
@@ -42,18 +43,6 @@ export function jobResultOf(kind: string, payload: unknown, answer: unknown): Jo
   } catch (thrown) {
     return { error: `${kind} answer could not be read: ${thrown instanceof Error ? thrown.message : String(thrown)}` };
   }
-}
-
-/** The first max code points, so a surrogate pair is never split. */
-export function cutCodePoints(text: string, max: number): string {
-  let out = '';
-  let count = 0;
-  for (const char of text) {
-    if (count === max) break;
-    out += char;
-    count += 1;
-  }
-  return out;
 }
 
 function groupSyncResult(answer: JsonRecord): JobResultAnswer {

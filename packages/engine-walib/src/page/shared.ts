@@ -2,6 +2,7 @@
 // a call whose throw becomes a rejection, build-number comparison, waits,
 // retry tokens, base64 sizes and code-point lengths.
 import type { Clock } from '@dovra/core';
+import { cutCodePoints } from '../protocol/index';
 import { pageClock } from './pageClock';
 
 export type WithinResult<T> = { kind: 'value'; value: T } | { kind: 'error'; error: unknown } | { kind: 'timeout' };
@@ -111,13 +112,4 @@ export function chars(text: string): number {
 }
 
 /** The first `max` code points of `text`. */
-export function cut(text: string, max: number): string {
-  let out = '';
-  let count = 0;
-  for (const ch of text) {
-    if (count === max) break;
-    out += ch;
-    count += 1;
-  }
-  return out;
-}
+export const cut = cutCodePoints;

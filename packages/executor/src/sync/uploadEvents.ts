@@ -2,8 +2,7 @@
 // Page payloads are foreign input: every field is checked and cut, a field that
 // fails is left out, and a record whose identifying fields fail is not made.
 // Nothing here throws or reads a clock: the wall time comes in as `wallMs`.
-import { CONTROL_CHARS_RE, FILE_NAME_DROP_RE, type UserIdentity } from '@dovra/engine-walib/protocol';
-import { cutCodePoints } from '../jobResult';
+import { CONTROL_CHARS_RE, FILE_NAME_DROP_RE, cutCodePoints, type UserIdentity } from '@dovra/engine-walib/protocol';
 import {
   COLOUR_RE,
   GROUP_ID_RE,
