@@ -27,6 +27,8 @@ import {
   type WebContents,
 } from 'electron';
 import { autoUpdater } from 'electron-updater';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type {
   AppPort,
   AppWindow,
@@ -55,6 +57,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from './port';
+import { feedRefusal, publisherRefusal } from './updateFeed';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -542,6 +545,15 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
   return { contentsId: event.sender.id, frame };
 }
 
+/** The packaged updater configuration, or none when the app has no such file. */
+function appUpdateYml(): string | null {
+  try {
+    return readFileSync(join(process.resourcesPath, 'app-update.yml'), 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 function updaterOf(settings: UpdaterSettings): UpdateClient {
   autoUpdater.autoDownload = settings.autoDownload;
   autoUpdater.autoInstallOnAppQuit = settings.autoInstallOnAppQuit;
@@ -555,9 +567,26 @@ function updaterOf(settings: UpdaterSettings): UpdateClient {
     error: (message: unknown) => settings.logger.error(String(message)),
   };
   autoUpdater.setFeedURL({ provider: 'generic', url: settings.feedUrl, useMultipleRangeRequest: false });
+  const emitter = autoUpdater as unknown as {
+    on(n: string, f: (...args: never[]) => void): unknown;
+    off(n: string, f: (...args: never[]) => void): unknown;
+    emit(n: string, ...args: unknown[]): boolean;
+  };
   return {
     async check() {
-      await autoUpdater.checkForUpdates();
+      // electron-updater checks an installer's signature only when app-update.yml names its publisher.
+      const refused = feedRefusal(settings.feedUrl) ?? (process.platform === 'win32' ? publisherRefusal(appUpdateYml(), settings.publisherNames) : null);
+      if (refused) {
+        emitter.emit('error', refused);
+        return;
+      }
+      try {
+        const result = await autoUpdater.checkForUpdates();
+        // A failed download has raised "error" already.
+        result?.downloadPromise?.catch(() => undefined);
+      } catch {
+        // raised as "error" before the rejection
+      }
     },
     quitAndInstall: (silent, runAfter) => autoUpdater.quitAndInstall(silent, runAfter),
     on<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]): Unsubscribe {
@@ -571,10 +600,6 @@ function updaterOf(settings: UpdaterSettings): UpdateClient {
         error: ['error', (error: Error) => call(error)],
       };
       const [name, fn] = pairs[event];
-      const emitter = autoUpdater as unknown as {
-        on(n: string, f: (...args: never[]) => void): unknown;
-        off(n: string, f: (...args: never[]) => void): unknown;
-      };
       emitter.on(name, fn);
       return () => emitter.off(name, fn);
     },

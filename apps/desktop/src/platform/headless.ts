@@ -1,11 +1,13 @@
 // The platform on this machine: Debian's Chromium over the DevTools Protocol.
 // Pages (the window's and the views') are page targets of one persistent
 // browser profile per partition; everything without a browser behind it is the
-// memory platform's records.
+// memory platform's records, but for the update client, which reads a real feed.
 import { readFileSync } from 'node:fs';
 import { HeadlessContents } from './headless-contents';
 import { HeadlessSession, partitionDir } from './headless-session';
-import { createMemoryPlatform, type MemoryOptions, type MemoryPlatform, type PageMaker } from './memory';
+import { FeedUpdateClient } from './feedClient';
+import { addUpdaterRecord, createMemoryPlatform, type MemoryOptions, type MemoryPlatform, type PageMaker } from './memory';
+import type { UpdateClient, UpdaterSettings } from './port';
 
 export interface HeadlessOptions extends MemoryOptions {
   executablePath?: string;
@@ -58,5 +60,17 @@ export function createHeadlessPlatform(options: HeadlessOptions): HeadlessPlatfo
   return Object.assign(platform, {
     kind: 'headless' as const,
     sessionContext: (partition: string) => platform.session(partition).browserContext(),
+    // The real feed, read and downloaded as electron-updater would; the install is only recorded.
+    createUpdater(settings: UpdaterSettings): UpdateClient {
+      const { app } = platform;
+      return new FeedUpdateClient({
+        settings,
+        record: addUpdaterRecord(platform.records, settings),
+        os: app.platform,
+        appVersion: () => app.getVersion(),
+        userDataDir: () => app.getPath('userData'),
+        quit: () => app.quit(),
+      });
+    },
   });
 }

@@ -8,4 +8,6 @@ export * from './memory';
 export * from './headless-session';
 export * from './headless-contents';
 export * from './headless';
+export * from './updateFeed';
+export * from './feedClient';
 export * from './fake';

@@ -85,7 +85,7 @@ export interface MemoryOptions {
   dark?: boolean;
   /** Answers a dialog at once; without an answer the dialog waits in `records.dialogs`. */
   answerDialog?: (dialog: DialogRecord) => SaveDialogResult | undefined;
-  /** The version the update feed offers, or none. */
+  /** The version the scripted update feed offers, or none (the headless platform reads a real feed instead). */
   updateVersion?: string | null;
   /** The operating system `app.platform` reports; the real one by default. */
   platform?: NodeJS.Platform;
@@ -121,6 +121,13 @@ export interface UpdaterRecord {
   settings: UpdaterSettings;
   checks: number;
   installs: { silent: boolean; runAfter: boolean }[];
+}
+
+/** A new update client's record, kept in the platform's records. */
+export function addUpdaterRecord(records: MemoryRecords, settings: UpdaterSettings): UpdaterRecord {
+  const record: UpdaterRecord = { settings: { ...settings }, checks: 0, installs: [] };
+  records.updaters.push(record);
+  return record;
 }
 
 export interface MemoryRecords {
@@ -731,9 +738,7 @@ export function createMemoryPlatform<C extends PlacedContents, S extends Session
       },
     },
     createUpdater(settings) {
-      const record: UpdaterRecord = { settings: { ...settings }, checks: 0, installs: [] };
-      records.updaters.push(record);
-      return new MemoryUpdateClient(record, () => updateVersion, () => {
+      return new MemoryUpdateClient(addUpdaterRecord(records, settings), () => updateVersion, () => {
         quitting = true;
         void shutdown();
       });

@@ -217,6 +217,7 @@ describe('the memory platform', () => {
       allowDowngrade: false,
       allowPrerelease: false,
       disableWebInstaller: true,
+      publisherNames: [],
       logger: { warn: () => undefined, error: () => undefined },
     });
     const seen: string[] = [];

@@ -396,6 +396,12 @@ export interface UpdaterSettings {
   allowDowngrade: boolean;
   allowPrerelease: boolean;
   disableWebInstaller: boolean;
+  /**
+   * Windows: the code-signing publishers an installer must be signed by. The
+   * packaged "app-update.yml" must name the same (electron-updater reads them
+   * there); otherwise the client refuses to update.
+   */
+  publisherNames: string[];
   logger: { warn(message: string): void; error(message: string): void };
 }
 
@@ -409,6 +415,7 @@ export interface UpdateClientEvents {
 }
 
 export interface UpdateClient {
+  /** Settles once the feed was read (a download may go on); a failure is reported by the "error" event only. */
   check(): Promise<void>;
   /** Quits the app and installs the downloaded update. */
   quitAndInstall(silent: boolean, runAfter: boolean): void;
