@@ -17,3 +17,4 @@ export * from './repair/index';
 export * from './status';
 export * from './tray';
 export * from './crash/index';
+export * from './updater/index';
