@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
 import { dump } from 'js-yaml';
+import type { UpdaterSettings } from '../src/platform/port';
 import { channelFileFor } from '../src/platform/updateFeed';
 
 export interface Release {
@@ -34,6 +35,20 @@ export interface TestFeed {
 }
 
 export const CHANNEL_FILE = channelFileFor(process.platform);
+
+/** The settings setupUpdater gives a client, with a silent logger. */
+export function updaterSettings(feedUrl: string): UpdaterSettings {
+  return {
+    feedUrl,
+    autoDownload: true,
+    autoInstallOnAppQuit: true,
+    allowDowngrade: false,
+    allowPrerelease: false,
+    disableWebInstaller: true,
+    publisherNames: [],
+    logger: { warn: () => undefined, error: () => undefined },
+  };
+}
 
 export function sha512Of(bytes: Buffer): string {
   return createHash('sha512').update(bytes).digest('base64');

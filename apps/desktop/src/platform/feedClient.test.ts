@@ -3,10 +3,9 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { settle } from '@dovra/core';
-import { CHANNEL_FILE, sha512Of, startFeed, type TestFeed } from '../../test/updateFeed';
+import { CHANNEL_FILE, sha512Of, startFeed, updaterSettings, type TestFeed } from '../../test/updateFeed';
 import { FeedUpdateClient, UPDATE_DOWNLOAD_DIR } from './feedClient';
 import type { UpdaterRecord } from './memory';
-import type { UpdaterSettings } from './port';
 
 const INSTALLER = Buffer.from('#!/bin/sh\necho tilmar 1.1.0\n'.repeat(4000));
 
@@ -23,21 +22,8 @@ afterEach(async () => {
   rmSync(userData, { recursive: true, force: true });
 });
 
-function settings(feedUrl = feed.url): UpdaterSettings {
-  return {
-    feedUrl,
-    autoDownload: true,
-    autoInstallOnAppQuit: true,
-    allowDowngrade: false,
-    allowPrerelease: false,
-    disableWebInstaller: true,
-    publisherNames: [],
-    logger: { warn: () => undefined, error: () => undefined },
-  };
-}
-
 function makeClient(feedUrl?: string) {
-  const s = settings(feedUrl);
+  const s = updaterSettings(feedUrl ?? feed.url);
   const record: UpdaterRecord = { settings: s, checks: 0, installs: [] };
   const quit = vi.fn();
   const client = new FeedUpdateClient({ settings: s, record, os: process.platform, appVersion: () => '1.0.0', userDataDir: () => userData, quit });

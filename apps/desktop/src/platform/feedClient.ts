@@ -11,7 +11,7 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { Emitter } from './emitter';
 import type { UpdaterRecord } from './memory';
 import type { UpdateClient, UpdateClientEvents, UpdaterSettings } from './port';
-import { channelFileFor, downloadName, feedBase, feedRefusal, offersUpdate, parseChannelFile, pickFile, type FeedFile } from './updateFeed';
+import { channelFileFor, updateFileName, feedBase, feedRefusal, offersUpdate, parseChannelFile, pickFile, type FeedFile } from './updateFeed';
 
 /** The folder below user data that holds the one downloaded update. */
 export const UPDATE_DOWNLOAD_DIR = 'update-pending';
@@ -111,7 +111,7 @@ export class FeedUpdateClient implements UpdateClient {
     this.downloaded = null;
     rmSync(dir, { recursive: true, force: true });
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const path = join(dir, downloadName(url));
+    const path = join(dir, updateFileName(url));
     const partial = `${path}.tmp`;
     try {
       const response = await fetch(url, { signal: AbortSignal.timeout(UPDATE_DOWNLOAD_TIMEOUT_MS) });

@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { ManualClock, settle } from '@dovra/core';
+import { updaterSettings } from '../../test/updateFeed';
 import { createFakePlatform } from './fake';
 import { createHeadlessPlatform } from './headless';
 import type { AppWindow, IpcSender, MenuItemSpec, Platform, View } from './port';
@@ -210,16 +211,7 @@ describe('the memory platform', () => {
     ['a newer version', '1.4.0', ['checking', 'available 1.4.0', 'progress 100', 'downloaded 1.4.0']],
   ])('plays the update feed: %s', async (_name, version, expected) => {
     const platform = createFakePlatform({ updateVersion: version });
-    const client = platform.createUpdater({
-      feedUrl: 'https://feed.example/updates/',
-      autoDownload: true,
-      autoInstallOnAppQuit: true,
-      allowDowngrade: false,
-      allowPrerelease: false,
-      disableWebInstaller: true,
-      publisherNames: [],
-      logger: { warn: () => undefined, error: () => undefined },
-    });
+    const client = platform.createUpdater(updaterSettings('https://feed.example/updates/'));
     const seen: string[] = [];
     client.on('checking', () => seen.push('checking'));
     client.on('not-available', () => seen.push('not-available'));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { channelFileFor, downloadName, feedBase, offersUpdate, parseChannelFile, pickFile, publisherRefusal } from './updateFeed';
+import { channelFileFor, updateFileName, feedBase, offersUpdate, parseChannelFile, pickFile, publisherRefusal } from './updateFeed';
 
 describe('the update feed rules', () => {
   it.each([
@@ -67,6 +67,6 @@ describe('the update feed rules', () => {
     ['https://b.example/updates/..%2F..%2Fevil', 'update'],
     ['https://b.example/updates/', 'update'],
   ])('saves %s as %s', (url, name) => {
-    expect(downloadName(new URL(url))).toBe(name);
+    expect(updateFileName(new URL(url))).toBe(name);
   });
 });

@@ -112,7 +112,7 @@ export function publisherRefusal(appUpdateYml: string | null, expected: readonly
 }
 
 /** A safe local name for a downloaded file: its last path segment, else "update". */
-export function downloadName(url: URL): string {
+export function updateFileName(url: URL): string {
   let last = url.pathname.split('/').pop() ?? '';
   try {
     last = decodeURIComponent(last);

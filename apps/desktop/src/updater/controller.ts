@@ -3,6 +3,7 @@
 // the graceful stop runs first, then the install waits until nothing is in
 // flight, asking again every couple of seconds.
 import { type Clock, type LogFn, type TimerHandle, systemClock } from '@dovra/core';
+import { quietly } from '../quietly';
 
 export const UPDATE_INTERVAL_MS = 6 * 60 * 60 * 1000;
 export const FIRST_CHECK_MS = 20_000;
@@ -242,11 +243,7 @@ export class UpdateController {
     this.installTimer = null;
     if (this.quitAsked) return;
     this.quitAsked = true;
-    try {
-      this.options.quit?.();
-    } catch {
-      // the quit is the platform's; nothing is left to do here
-    }
+    quietly(() => this.options.quit?.());
   }
 
   private sendInFlight(): boolean {
@@ -269,10 +266,6 @@ export class UpdateController {
 
   private set(patch: Partial<UpdateState>): void {
     this.current = { ...this.current, ...patch };
-    try {
-      this.options.onChange?.(this.state);
-    } catch {
-      // an observer's failure is its own
-    }
+    quietly(() => this.options.onChange?.(this.state));
   }
 }

@@ -106,10 +106,10 @@ describe('setupUpdater on the headless platform', () => {
     expect(platform.records.updaters[0]!.installs).toEqual([{ silent: true, runAfter: false }]);
   });
 
-  it.each([
+  it.each<[string, () => void, UpdatePhase]>([
     ['the app is current', () => feed.publish({ version: '1.0.0', bytes: Buffer.from('same') }), 'idle'],
     ['the feed fails', () => undefined, 'error'],
-  ] as const)('quits when %s, with the test flag to quit when current', async (_name, arrange, phase) => {
+  ])('quits when %s, with the test flag to quit when current', async (_name, arrange, phase) => {
     arrange();
     const { controller, until } = wire({ test: { ...NO_TEST, quitWhenCurrent: true } });
     await controller.checkNow();

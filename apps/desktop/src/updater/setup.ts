@@ -4,6 +4,7 @@
 import { type Clock, type LogFn, systemClock } from '@dovra/core';
 import type { TestFlags } from '../mode';
 import type { Platform, UpdateClient } from '../platform/port';
+import { quietly } from '../quietly';
 import { FIRST_CHECK_MS, UpdateController } from './controller';
 
 export const UPDATE_READY_TITLE = 'تحديث جاهز';
@@ -81,16 +82,18 @@ export function setupUpdater(deps: UpdaterDeps): UpdateController {
   client.on('available', (version) => controller.onAvailable(version));
   client.on('not-available', () => {
     controller.onNotAvailable();
-    if (quitWhenCurrent) deps.quit();
+    if (quitWhenCurrent) quietly(() => deps.quit());
   });
   client.on('progress', (percent) => controller.onProgress(percent));
   client.on('downloaded', (version) => {
     controller.onDownloaded(version);
-    if (!autoRestart && deps.windowHidden()) deps.notify(UPDATE_READY_TITLE, UPDATE_READY_TEXT);
+    quietly(() => {
+      if (!autoRestart && deps.windowHidden()) deps.notify(UPDATE_READY_TITLE, UPDATE_READY_TEXT);
+    });
   });
   client.on('error', (error) => {
     controller.onError(error);
-    if (quitWhenCurrent) deps.quit();
+    if (quitWhenCurrent) quietly(() => deps.quit());
   });
   return controller;
 }
