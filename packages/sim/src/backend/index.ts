@@ -20,4 +20,12 @@ export type {
   SimBackendOptions,
   BackendCall,
   SimSeed,
+  SimSeedCrmSettings,
+  SimSeedCampaign,
+  SimSeedCampaignRecipient,
+  SimSeedGroupPost,
+  SimSeedQuota,
+  SimSeedHealthInputs,
+  BackendCampaignRow,
+  PlatformStatus,
 } from './types';

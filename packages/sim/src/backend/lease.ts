@@ -54,7 +54,7 @@ export function holdsLease(store: SimStore, numberId: string, deviceId: string):
   return isLive(lease, store.clock.wall()) && lease.device_id === deviceId;
 }
 
-function boundDevice(ctx: ProcContext, args: Args, numberId: string): { value: DeviceRow } | { error: ProcResult } {
+export function boundDevice(ctx: ProcContext, args: Args, numberId: string): { value: DeviceRow } | { error: ProcResult } {
   const id = text(args, 'p_device_id');
   if (isArgsError(id)) return id;
   const dev = ownDevice(ctx, id.value);
@@ -65,24 +65,33 @@ function boundDevice(ctx: ProcContext, args: Args, numberId: string): { value: D
   return dev;
 }
 
-function leaseFence(ctx: ProcContext, args: Args): { value: { device: DeviceRow; numberId: string; lease: LeaseState } } | { error: ProcResult } {
+/** The number's lease at `epoch`, held by the device now. */
+export function heldAt(store: SimStore, numberId: string, deviceId: string, epoch: number): { value: LeaseState } | { error: ProcResult } {
+  const lease = store.leases.get(numberId);
+  if (!lease || lease.epoch !== epoch) {
+    return { error: raise('stale_epoch', `epoch ${epoch} is not the current epoch`) };
+  }
+  if (!isLive(lease, store.clock.wall()) || lease.device_id !== deviceId) {
+    return { error: raise('lease_not_held', 'this device does not hold the lease') };
+  }
+  return { value: lease };
+}
+
+/** The checks of the number-wide lease calls: the caller's device, bound to the number, holding its lease at p_epoch. */
+export function leaseFence(ctx: ProcContext, args: Args): { value: { device: DeviceRow; numberId: string; lease: LeaseState } } | { error: ProcResult } {
   const num = text(args, 'p_number_id');
   if (isArgsError(num)) return num;
   const epoch = int(args, 'p_epoch');
   if (isArgsError(epoch)) return epoch;
   const dev = boundDevice(ctx, args, num.value);
   if (isArgsError(dev)) return dev;
-  const lease = ctx.store.leases.get(num.value);
-  if (!lease || lease.epoch !== epoch.value) {
-    return { error: raise('stale_epoch', `epoch ${epoch.value} is not the current epoch`) };
-  }
-  if (!isLive(lease, ctx.store.clock.wall()) || lease.device_id !== dev.value.id) {
-    return { error: raise('lease_not_held', 'this device does not hold the lease') };
-  }
-  return { value: { device: dev.value, numberId: num.value, lease } };
+  const lease = heldAt(ctx.store, num.value, dev.value.id, epoch.value);
+  if (isArgsError(lease)) return lease;
+  return { value: { device: dev.value, numberId: num.value, lease: lease.value } };
 }
 
-function jobFence(ctx: ProcContext, args: Args): { value: { device: DeviceRow; job: BackendJobRow } } | { error: ProcResult } {
+/** The checks of the job calls, in their order (see the README). */
+export function jobFence(ctx: ProcContext, args: Args): { value: { device: DeviceRow; job: BackendJobRow } } | { error: ProcResult } {
   const jobId = text(args, 'p_job_id');
   if (isArgsError(jobId)) return jobId;
   const epoch = int(args, 'p_epoch');
@@ -159,13 +168,17 @@ export function claimJobs(ctx: ProcContext, args: Args): ProcResult {
     if (rows.length >= limit.value) break;
     // Campaign and group-post jobs go to their own workers, never through a plain claim.
     if (job.number_id !== numberId || job.status !== 'pending' || job.campaign_id !== null || job.group_post_id !== null) continue;
-    job.status = 'claimed';
-    job.claimed_by_device = device.id;
-    job.claimed_epoch = lease.epoch;
-    job.attempts += 1;
+    claimJob(job, device.id, lease.epoch);
     rows.push({ id: job.id, kind: job.kind, payload: structuredClone(job.payload), claimed_epoch: job.claimed_epoch, attempts: job.attempts });
   }
   return ok(rows);
+}
+
+export function claimJob(job: BackendJobRow, deviceId: string, epoch: number): void {
+  job.status = 'claimed';
+  job.claimed_by_device = deviceId;
+  job.claimed_epoch = epoch;
+  job.attempts += 1;
 }
 
 export function markDispatching(ctx: ProcContext, args: Args): ProcResult {

@@ -1,4 +1,5 @@
 import { isArgsError, ok, refuse, text, type Args, type ProcContext, type ProcResult } from './args';
+import { campaignQuota, nextCampaignBatch, nextGroupPost, pauseCampaign, platformStatus, reportRecipientCheck } from './campaign';
 import {
   bindDeviceNumber,
   deviceHeartbeat,
@@ -8,6 +9,7 @@ import {
   reportDeviceHealth,
 } from './device';
 import { acquireOrRenewLease, claimJobs, completeJob, markDispatching, releaseLease, reportJobResult } from './lease';
+import { numberHealthInputs, reportNumberHealth } from './numberHealth';
 import { dbError, isRecord, type DbError } from './reply';
 
 // The remote procedures, each with the exact parameter names it is called with.
@@ -66,6 +68,14 @@ export const PROCEDURES: Readonly<Record<string, Procedure>> = Object.freeze({
   complete_job: { params: ['p_job_id', 'p_device_id', 'p_epoch', 'p_outcome', 'p_reason'], run: completeJob },
   media_stored: { params: ['p_message_id', 'p_device_id', 'p_path', 'p_sha256', 'p_size', 'p_mime'], run: mediaStored },
   media_failed: { params: ['p_message_id', 'p_device_id', 'p_reason'], run: mediaFailed },
+  campaign_quota: { params: ['p_number_id'], run: campaignQuota },
+  next_campaign_batch: { params: ['p_number_id', 'p_device_id', 'p_epoch', 'p_max'], run: nextCampaignBatch },
+  report_recipient_check: { params: ['p_job_id', 'p_device_id', 'p_epoch', 'p_on_whatsapp'], run: reportRecipientCheck },
+  pause_campaign: { params: ['p_campaign_id', 'p_reason', 'p_device_id', 'p_epoch', 'p_detail'], run: pauseCampaign },
+  platform_status: { params: [], run: platformStatus },
+  next_group_post: { params: ['p_number_id', 'p_device_id', 'p_epoch'], run: nextGroupPost },
+  number_health_inputs: { params: ['p_number_id'], run: numberHealthInputs },
+  report_number_health: { params: ['p_number_id', 'p_device_id', 'p_epoch', 'p_level', 'p_score'], run: reportNumberHealth },
 });
 
 /** The REST layer's answer for a name or parameter set it does not know. */

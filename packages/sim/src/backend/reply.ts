@@ -22,6 +22,8 @@ export function statusForCode(code: string, signedIn: boolean): number {
   if (code === '42501') return signedIn ? 403 : 401;
   if (code === '23505' || code === '23503') return 409;
   if (code === 'P0001') return 400;
+  // PostgREST's own codes "PTnnn" answer HTTP status nnn.
+  if (/^PT[1-5]\d\d$/.test(code)) return Number(code.slice(2));
   if (code.startsWith('P0')) return 500;
   if (code === 'PGRST202' || code === 'PGRST205') return 404;
   if (code === 'PGRST116') return 406;

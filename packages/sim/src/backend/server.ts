@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { systemClock, type TimerHandle } from '@dovra/core';
 import { AUTH_API_VERSION, authError, authRequest } from './auth';
+import { TENANT_ACTIVE } from './campaignStore';
 import { FaultBook, type ArmedFault } from './faults';
 import { verifyJwt, type AccessClaims } from './jwt';
 import { findProcedure, unknownFunction } from './procedures';
@@ -330,6 +331,17 @@ export async function startSimBackend(options: SimBackendOptions = {}): Promise<
     lease: (numberId): BackendLeaseRow | undefined => {
       const l = store.leases.get(numberId);
       return l ? { device_id: l.device_id, epoch: l.epoch, expires_at: l.expiresAtMs === null ? null : store.iso(l.expiresAtMs) } : undefined;
+    },
+    campaign: (id) => {
+      const row = store.campaign.campaigns.get(id);
+      return row ? structuredClone(row) : undefined;
+    },
+    setPlatformStatus: (status) => {
+      store.campaign.platform = {
+        kill_sending: status.kill_sending ?? false,
+        kill_reason: status.kill_reason ?? null,
+        tenant_status: status.tenant_status ?? TENANT_ACTIVE,
+      };
     },
     fault: (target, spec) => faults.arm(target, spec),
     codeFor: (email) => store.otps.get(email.trim().toLowerCase())?.code,

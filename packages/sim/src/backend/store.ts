@@ -1,4 +1,6 @@
 import type { Clock } from '@dovra/core';
+import { CampaignData, loadCampaignSeed } from './campaignStore';
+import type { AccessClaims } from './jwt';
 import type { BackendJobRow, BackendJobStatus, SimSeed } from './types';
 
 // The backend's rows, in memory. Every empty value is null.
@@ -25,6 +27,7 @@ export interface NumberRow {
   tenant_id: string;
   e164: string;
   label: string | null;
+  declared_warm_at: string | null;
   created_at: string;
 }
 export type UnhealthyState = 'frozen' | 'needs_repair';
@@ -91,6 +94,7 @@ export class SimStore {
   readonly otps = new Map<string, OtpEntry>();
   readonly refreshTokens = new Map<string, RefreshEntry>();
   readonly liveSessions = new Set<string>();
+  readonly campaign = new CampaignData();
 
   constructor(readonly clock: Clock) {
     for (const b of BUCKETS) this.objects.set(b, new Map());
@@ -109,6 +113,12 @@ export class SimStore {
   membership(userId: string, tenantId: string | null): MembershipRow | undefined {
     if (tenantId === null) return undefined;
     return this.memberships.find((m) => m.user_id === userId && m.tenant_id === tenantId);
+  }
+
+  /** The caller's active tenant, when the caller still belongs to it. */
+  activeTenant(caller: AccessClaims): string | null {
+    const tenant = caller.tenant_id ?? null;
+    return this.membership(caller.sub, tenant) ? tenant : null;
   }
 
   load(seed: SimSeed): void {
@@ -131,7 +141,11 @@ export class SimStore {
     }
     for (const n of seed.numbers ?? []) {
       known(this.tenants, n.tenant_id, 'tenant');
-      unique(this.numbers, { id: n.id, tenant_id: n.tenant_id, e164: n.e164, label: null, created_at: now }, 'number');
+      unique(
+        this.numbers,
+        { id: n.id, tenant_id: n.tenant_id, e164: n.e164, label: null, declared_warm_at: n.declared_warm_at ?? null, created_at: now },
+        'number',
+      );
     }
     for (const d of seed.devices ?? []) {
       known(this.tenants, d.tenant_id, 'tenant');
@@ -164,6 +178,7 @@ export class SimStore {
       if (!bucket) throw new Error(`sim backend seed: unknown bucket ${o.bucket}`);
       bucket.set(o.path, { bytes: Buffer.from(o.bytes), contentType: o.contentType ?? 'application/octet-stream' });
     }
+    loadCampaignSeed(this, seed);
   }
 }
 
@@ -197,7 +212,7 @@ function newJob(j: NonNullable<SimSeed['jobs']>[number], now: string): BackendJo
     attempts: j.attempts ?? 0,
     dispatching_at: null,
     campaign_id: j.campaign_id ?? null,
-    campaign_recipient_id: null,
+    campaign_recipient_id: j.campaign_recipient_id ?? null,
     contact_id: null,
     group_post_id: j.group_post_id ?? null,
     result: null,

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AccessClaims } from './jwt';
 import { dbError, errorReply, isRecord, jsonReply, type DbError, type Reply } from './reply';
+import { CAMPAIGN_TABLES } from './campaignTables';
 import { newDevice, type SimStore } from './store';
 
 // Table reads and inserts as the REST layer answers them, under row rules
@@ -9,19 +10,15 @@ import { newDevice, type SimStore } from './store';
 const PHONE_RE = /^\+[1-9]\d{6,14}$/;
 const MANAGERS = Object.freeze(['owner', 'supervisor']);
 
-type Row = Record<string, unknown>;
+export type Row = Record<string, unknown>;
 
-interface TableDef {
+export interface TableDef {
   columns: readonly string[];
   visible(store: SimStore, caller: AccessClaims): Row[];
   insert?(store: SimStore, caller: AccessClaims, row: Row): { row: Row } | { error: DbError };
 }
 
-/** The caller's active tenant, when the caller still belongs to it. */
-function activeTenant(store: SimStore, caller: AccessClaims): string | null {
-  const tenant = caller.tenant_id ?? null;
-  return store.membership(caller.sub, tenant) ? tenant : null;
-}
+const activeTenant = (store: SimStore, caller: AccessClaims): string | null => store.activeTenant(caller);
 
 const rls = (table: string): DbError =>
   dbError('42501', `new row violates row-level security policy for table "${table}"`);
@@ -46,7 +43,7 @@ const TABLES: Readonly<Record<string, TableDef>> = Object.freeze({
     },
   },
   numbers: {
-    columns: ['id', 'tenant_id', 'e164', 'label', 'created_at'],
+    columns: ['id', 'tenant_id', 'e164', 'label', 'declared_warm_at', 'created_at'],
     visible(store, caller) {
       const tenant = activeTenant(store, caller);
       return [...store.numbers.values()].filter((n) => n.tenant_id === tenant) as unknown as Row[];
@@ -64,7 +61,7 @@ const TABLES: Readonly<Record<string, TableDef>> = Object.freeze({
         return { error: dbError('23505', 'duplicate key value violates unique constraint "numbers_e164_key"', null, `Key (e164)=(${e164}) already exists.`) };
       }
       const label = typeof row.label === 'string' && row.label !== '' ? row.label : null;
-      const number = { id: randomUUID(), tenant_id: tenant, e164, label, created_at: store.iso() };
+      const number = { id: randomUUID(), tenant_id: tenant, e164, label, declared_warm_at: null, created_at: store.iso() };
       store.numbers.set(number.id, number);
       return { row: number };
     },
@@ -79,6 +76,7 @@ const TABLES: Readonly<Record<string, TableDef>> = Object.freeze({
       return [...store.jobs.values()].filter((j) => store.numbers.get(j.number_id)?.tenant_id === tenant) as unknown as Row[];
     },
   },
+  ...CAMPAIGN_TABLES,
 });
 
 type Filter = (row: Row) => boolean;
@@ -141,10 +139,13 @@ export function tableRequest(store: SimStore, caller: AccessClaims | null, req: 
       if (typeof f !== 'function') return errorReply(f, signedIn);
       filters.push(f);
     }
-    const rows = caller === null ? [] : def.visible(store, caller).filter((r) => filters.every((f) => f(r)));
+    const limit = req.query.get('limit');
+    if (limit !== null && !/^\d{1,9}$/.test(limit)) return errorReply(dbError('PGRST100', `"failed to parse limit (${limit})" (line 1, column 1)`), signedIn);
+    const matched = caller === null ? [] : def.visible(store, caller).filter((r) => filters.every((f) => f(r)));
+    const rows = limit === null ? matched : matched.slice(0, Number(limit));
     const out = project(def, req.table, select, rows);
     if (!Array.isArray(out)) return errorReply(out, signedIn);
-    const range = `${rows.length === 0 ? '*' : `0-${rows.length - 1}`}/${countExact ? rows.length : '*'}`;
+    const range = `${rows.length === 0 ? '*' : `0-${rows.length - 1}`}/${countExact ? matched.length : '*'}`;
     if (req.method === 'HEAD') return { status: 200, headers: { 'content-range': range }, log: { count: rows.length } };
     if (single) return singleReply(out, range);
     return { status: 200, headers: { 'content-range': range }, json: out, log: out };

@@ -18,6 +18,62 @@ export interface SimSeedNumber {
   id: string;
   tenant_id: string;
   e164: string;
+  /** ISO text: the owner declared the number warm. */
+  declared_warm_at?: string | null;
+  /** `campaign_quota`'s fields, each as the answer should carry it; without `sent_today` the day's count. */
+  quota?: SimSeedQuota;
+  /** `number_health_inputs`' fields, each as the answer should carry it (texts allowed). */
+  health?: SimSeedHealthInputs;
+}
+export interface SimSeedQuota {
+  health_good?: unknown;
+  health_level?: unknown;
+  declared_warm?: unknown;
+  warmup_started_at?: unknown;
+  daily_cap?: unknown;
+  sent_today?: unknown;
+}
+export interface SimSeedHealthInputs {
+  age_days?: unknown;
+  sent24h?: unknown;
+  failed24h?: unknown;
+  not_on_wa24h?: unknown;
+  replies7d?: unknown;
+  sent7d?: unknown;
+  declared_warm?: unknown;
+}
+/** The tenant's settings row; the other columns as the table holds them. */
+export interface SimSeedCrmSettings {
+  tenant_id: string;
+  timezone?: unknown;
+  prayer_method?: unknown;
+  city?: unknown;
+  latitude?: unknown;
+  longitude?: unknown;
+  prayer_pause_minutes?: unknown;
+}
+export interface SimSeedCampaign {
+  id: string;
+  tenant_id: string;
+  number_id: string;
+  /** "running" unless given; only a running campaign's jobs are handed out. */
+  status?: string;
+  name?: unknown;
+  pacing?: unknown;
+  quiet_hours?: unknown;
+  quiet_start?: unknown;
+  quiet_end?: unknown;
+  prayer_pauses?: unknown;
+}
+export interface SimSeedCampaignRecipient {
+  id: string;
+  campaign_id: string;
+  band?: unknown;
+}
+export interface SimSeedGroupPost {
+  id: string;
+  tenant_id: string;
+  campaign_id?: string | null;
 }
 export interface SimSeedDevice {
   id: string;
@@ -32,6 +88,7 @@ export interface SimSeedJob {
   payload: unknown;
   attempts?: number;
   campaign_id?: string;
+  campaign_recipient_id?: string;
   group_post_id?: string;
 }
 export interface SimSeedMessage {
@@ -55,6 +112,10 @@ export interface SimSeed {
   jobs?: SimSeedJob[];
   messages?: SimSeedMessage[];
   objects?: SimSeedObject[];
+  crm_settings?: SimSeedCrmSettings[];
+  campaigns?: SimSeedCampaign[];
+  campaign_recipients?: SimSeedCampaignRecipient[];
+  campaign_group_posts?: SimSeedGroupPost[];
 }
 
 export interface SimBackendOptions {
@@ -127,12 +188,42 @@ export interface BackendLeaseRow {
   expires_at: string | null;
 }
 
+/** What `platform_status` answers. */
+export interface PlatformStatus {
+  kill_sending: unknown;
+  kill_reason: unknown;
+  tenant_status: unknown;
+}
+
+export interface BackendCampaignRow {
+  id: string;
+  tenant_id: string;
+  number_id: string;
+  name: unknown;
+  status: string;
+  pacing: unknown;
+  quiet_hours: unknown;
+  quiet_start: unknown;
+  quiet_end: unknown;
+  prayer_pauses: unknown;
+  pause_reason: string | null;
+  pause_detail: string | null;
+  paused_at: string | null;
+}
+
 export interface SimBackend {
   url: string;
   publishableKey: string;
   calls: BackendCall[];
   job(id: string): BackendJobRow | undefined;
   lease(numberId: string): BackendLeaseRow | undefined;
+  /** A copy of the campaign row. */
+  campaign(id: string): BackendCampaignRow | undefined;
+  /**
+   * What `platform_status` answers from now on (unset fields: not killed,
+   * tenant "active"). A kill or a suspension also stops both campaign pulls (PT503).
+   */
+  setPlatformStatus(status: Partial<PlatformStatus>): void;
   fault(target: string, spec: BackendFaultSpec): void;
   /** The last e-mail code sent to this address. */
   codeFor(email: string): string | undefined;
