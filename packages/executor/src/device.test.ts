@@ -419,7 +419,11 @@ describe('start and stop', () => {
     if (campaigns) {
       expect(state.campaign).toMatchObject({ phase: 'idle', adopted: { epoch: 1, rows: [expect.objectContaining({ id: 'job-c1' })] } });
       expect(state.groupPosts).toMatchObject({ phase: 'idle' });
-      expect(state.health).toMatchObject({ level: null });
+      // Held at epoch 1: the number-health reporter scored the (empty) counters and reported them.
+      expect(state.health).toMatchObject({ level: 'good', error: null });
+      expect(k.backend.callsOf('report_number_health').map((c) => c.args)).toEqual([
+        { p_number_id: 'num-1', p_device_id: 'dev-1', p_epoch: 1, p_level: 'good', p_score: 85 },
+      ]);
       expect(k.backend.callsOf('device_heartbeat')).toHaveLength(1);
     } else {
       expect(state).toMatchObject({ campaign: null, health: null, groupPosts: null });

@@ -6,6 +6,7 @@ import { type Clock, type LogFn, noLog, systemClock } from '@dovra/core';
 import { errText, type BackendAnswer, type BackendClient } from './backend';
 import { type BindState, DeviceBinding, NOT_BOUND_TOKEN } from './binding';
 import {
+  type CampaignClient,
   CampaignWorker,
   GroupPostWorker,
   HealthReporter,
@@ -175,7 +176,10 @@ export class Device {
       };
       this.campaign = new CampaignWorker({
         ...shared,
-        server: options.campaignServer ?? new RpcCampaignServer({ supabase, numberId, deviceId, now: () => clock.wall() }),
+        // The signed-in client has the table reads and storage the adapter's port names.
+        server:
+          options.campaignServer ??
+          new RpcCampaignServer({ supabase: supabase as unknown as CampaignClient, numberId, deviceId, now: () => clock.wall() }),
         call: (cmd, args) => call(cmd, args),
         onOutcome: () => this.numberHealth?.poke(),
         ...(options.allowedRecipients ? { allowedRecipients: options.allowedRecipients } : {}),

@@ -5,10 +5,10 @@ import type { BackendClient } from './backend';
 import type { BindState } from './binding';
 import type { CapabilityState } from './capabilities';
 import type {
+  CampaignServer,
   CampaignWorkerState,
   GroupPostWorkerState,
   NumberHealthState,
-  RpcCampaignServer,
   RpcGroupPostServer,
 } from './campaign/index';
 import type { DeviceHealth, DeviceHealthReporterState, DeviceHealthTiming, HealthDetails } from './deviceHealth';
@@ -47,7 +47,7 @@ export interface DeviceOptions {
   campaigns?: boolean;
   /** False: no capability reporter. */
   capabilities?: boolean;
-  campaignServer?: RpcCampaignServer | object;
+  campaignServer?: CampaignServer;
   groupPostServer?: RpcGroupPostServer | object;
   protection?: unknown;
   executorTiming?: Partial<ExecutorTiming>;

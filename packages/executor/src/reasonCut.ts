@@ -13,3 +13,10 @@ export function cutReason(reason: string, max: number = REASON_MAX_UNITS): strin
   if (end > 0 && last >= 0xd800 && last <= 0xdbff) end -= 1;
   return reason.slice(0, end);
 }
+
+/** The text cut to at most `max` characters (code points). */
+export function cutChars(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const chars = Array.from(text);
+  return chars.length <= max ? text : chars.slice(0, Math.max(0, max)).join('');
+}

@@ -32,7 +32,8 @@ export class StorageDownloadError extends Error {
 
 const NOT_FOUND_RE = /not.?found/is;
 
-function isNotFound(error: unknown): boolean {
+/** A storage error that says the object does not exist: a 404 status, or a message that says "not found". */
+export function isNotFound(error: unknown): boolean {
   if (!isRecord(error)) return false;
   if (error.status === 404 || error.status === '404' || error.statusCode === 404 || error.statusCode === '404') return true;
   return typeof error.message === 'string' && NOT_FOUND_RE.test(error.message);
@@ -57,7 +58,8 @@ export async function storageDownload(client: StorageClient, bucket: string, pat
   return bytes;
 }
 
-async function toBytes(data: unknown): Promise<Uint8Array | null> {
+/** The bytes of a download's data (bytes, a buffer or a blob), or null. */
+export async function toBytes(data: unknown): Promise<Uint8Array | null> {
   if (data instanceof Uint8Array) return data;
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (isRecord(data) && typeof data.arrayBuffer === 'function') {

@@ -1,1 +1,5 @@
+export * from './errors';
+export * from './settings';
+export * from './server';
+export * from './health';
 export * from './workers';

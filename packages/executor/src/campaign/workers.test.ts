@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ok } from '@dovra/engine-walib/protocol';
 import { Executor } from '../executor';
 import type { JobRow } from '../jobs';
-import { CampaignWorker, GroupPostWorker, HealthReporter } from './workers';
+import type { CampaignServer } from './server';
+import { CampaignWorker, GroupPostWorker } from './workers';
 
 const executor = new Executor({
   supabase: { rpc: async () => ({ data: null, error: null }), from: () => ({ select: () => ({ match: async () => ({ data: [], error: null }) }) }) },
@@ -14,7 +15,7 @@ const executor = new Executor({
 const row = (id: string, epoch: number): JobRow => ({ id, kind: 'sendText', payload: {}, claimed_epoch: epoch });
 
 describe.each([
-  ['CampaignWorker', () => new CampaignWorker({ executor, server: {}, call: async () => ok({}), engineReady: () => true, contactsReady: () => true, onState: () => undefined })],
+  ['CampaignWorker', () => new CampaignWorker({ executor, server: {} as CampaignServer, call: async () => ok({}), engineReady: () => true, contactsReady: () => true, onState: () => undefined })],
   ['GroupPostWorker', () => new GroupPostWorker({ executor, server: {}, engineReady: () => true, contactsReady: () => true, onState: () => undefined })],
 ])('%s stand-in', (_name, make) => {
   it('keeps the adopted rows of their epoch once each; an empty list does nothing', () => {
@@ -37,20 +38,5 @@ describe.each([
     worker.stop('paused by the owner');
     worker.stop('paused by the owner');
     expect(['off', 'stopped']).toContain(worker.state.phase);
-  });
-});
-
-describe('HealthReporter stand-in', () => {
-  it('never throws and reports nothing', () => {
-    const reporter = new HealthReporter({ rpc: async () => ({ data: null, error: null }), numberId: 'n', deviceId: 'd', lease: () => executor.state });
-    expect(() => {
-      reporter.kick();
-      reporter.start();
-      reporter.kick();
-      reporter.poke();
-      reporter.stop();
-      reporter.stop();
-    }).not.toThrow();
-    expect(reporter.state).toEqual({ level: null, score: null, reasons: [], reportedAt: null, error: null });
   });
 });

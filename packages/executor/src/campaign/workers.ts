@@ -1,22 +1,14 @@
-// The campaign and group-post workers and the number-health reporter of one
-// Device, for now without their sending and reporting: they keep their
-// lifecycle, their state and the job rows that a restart's reconcile hands
-// them, and they send nothing and call no backend. The paced workers replace
-// them behind the same operations.
+// The campaign and group-post workers of one Device, for now without their
+// sending: they keep their lifecycle, their state and the job rows that a
+// restart's reconcile hands them, and they send nothing and call no backend.
+// The paced workers replace them behind the same operations.
 import type { Clock, LogFn } from '@dovra/core';
 import type { ConnectorResult } from '@dovra/engine-walib/protocol';
-import type { BackendAnswer, BackendClient } from '../backend';
+import type { BackendClient } from '../backend';
 import type { Executor } from '../executor';
-import type { ExecutorState } from '../executorTypes';
 import type { JobRow } from '../jobs';
 import { callQuietly } from '../quietCall';
-
-type Rpc = (fn: string, args?: Record<string, unknown>) => PromiseLike<BackendAnswer>;
-
-/** The campaign worker's backend adapter. */
-export class RpcCampaignServer {
-  constructor(readonly options: { supabase: BackendClient; numberId: string; deviceId: string; now: () => number }) {}
-}
+import type { CampaignServer } from './server';
 
 /** The group-post worker's backend adapter. */
 export class RpcGroupPostServer {
@@ -66,7 +58,7 @@ interface WorkerBase {
 }
 
 export interface CampaignWorkerOptions extends WorkerBase {
-  server: RpcCampaignServer | object;
+  server: CampaignServer;
   call: (cmd: string, args: Record<string, unknown>) => Promise<ConnectorResult>;
   onState?: (state: CampaignWorkerState) => void;
   onOutcome?: () => void;
@@ -177,49 +169,4 @@ export class GroupPostWorker extends StandInWorker<GroupPostPhase, GroupPostWork
   get state(): GroupPostWorkerState {
     return { phase: this.phase, why: null, stopText: null, jobId: null, blocked: null, adopted: copyAdopted(this.adopted) };
   }
-}
-
-export interface HealthReporterOptions {
-  rpc: Rpc;
-  numberId: string;
-  deviceId: string;
-  /** The executor's lease as of now. */
-  lease: () => ExecutorState;
-  clock?: Clock;
-  logger?: LogFn;
-}
-
-export interface NumberHealthState {
-  level: string | null;
-  score: number | null;
-  reasons: string[];
-  reportedAt: string | null;
-  error: string | null;
-}
-
-/** The number-health reporter; none of its operations throws. */
-export class HealthReporter {
-  private running = false;
-
-  constructor(readonly options: HealthReporterOptions) {}
-
-  get state(): NumberHealthState {
-    return { level: null, score: null, reasons: [], reportedAt: null, error: null };
-  }
-
-  start(): void {
-    this.running = true;
-  }
-
-  stop(): void {
-    this.running = false;
-  }
-
-  /** Checks at once while started. */
-  kick(): void {
-    if (!this.running) return;
-  }
-
-  /** A campaign outcome may have changed the level. */
-  poke(): void {}
 }

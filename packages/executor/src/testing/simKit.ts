@@ -6,7 +6,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { ManualClock, settle, type LogFn } from '@dovra/core';
-import { startSimBackend, type SimBackend, type SimSeed } from '@dovra/sim';
+import { startSimBackend, type SimBackend, type SimSeed, type SimSeedNumber } from '@dovra/sim';
 import type { BackendAnswer, BackendClient } from '../backend';
 
 export const OWNER = { id: 'user-owner', email: 'owner@example.test', password: 'owner-pass-1' };
@@ -21,7 +21,9 @@ export interface SimKitOptions {
   /** The owner's devices in the tenant; both desks unless given. */
   devices?: readonly string[];
   /** Rows beyond the tenant, its owner, the number and the devices. */
-  seed?: Pick<SimSeed, 'jobs' | 'messages' | 'objects'>;
+  seed?: Pick<SimSeed, 'jobs' | 'messages' | 'objects' | 'crm_settings' | 'campaigns' | 'campaign_recipients' | 'campaign_group_posts'>;
+  /** More of the number's row: its declared warm time, quota and health counters. */
+  number?: Omit<SimSeedNumber, 'id' | 'tenant_id' | 'e164'>;
 }
 
 export interface SignInOptions {
@@ -52,7 +54,7 @@ export async function startSimKit(options: SimKitOptions = {}): Promise<SimKit> 
       users: [OWNER],
       tenants: [{ id: TENANT, name: 'Tenant One' }],
       memberships: [{ user_id: OWNER.id, tenant_id: TENANT, role: 'owner' }],
-      numbers: [NUMBER],
+      numbers: [{ ...NUMBER, ...options.number }],
       devices: (options.devices ?? [DEVICE_A, DEVICE_B]).map((id) => ({ id, tenant_id: TENANT, user_id: OWNER.id, label: `desk ${id}` })),
       ...options.seed,
     },
