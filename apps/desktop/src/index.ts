@@ -18,3 +18,5 @@ export * from './status';
 export * from './tray';
 export * from './crash/index';
 export * from './updater/index';
+export * from './diagnostics/index';
+export * from './fonts';

@@ -9,6 +9,7 @@ import { chromium, type BrowserContext, type CDPSession, type Download, type Pag
 import { findChromium, headlessArgs, runsAsRoot } from './chromium';
 import { DownloadRecord } from './download';
 import { Emitter } from './emitter';
+import { persistentPartitionDir } from './partitions';
 import type {
   DownloadItem,
   DownloadState,
@@ -62,12 +63,7 @@ const MEDIA_NAMES: Readonly<Record<string, string>> = Object.freeze({ audio: 'au
 /** The profile folder of a partition: "persist:name" under Partitions/, anything else in a temporary folder. */
 export function partitionDir(userDataDir: string, partition: string): string {
   if (partition === '') return join(userDataDir, 'Session');
-  if (partition.startsWith('persist:')) {
-    const name = partition.slice('persist:'.length);
-    if (!/^[A-Za-z0-9._-]+$/.test(name) || name === '.' || name === '..') throw new Error(`invalid partition name: ${partition}`);
-    return join(userDataDir, 'Partitions', name);
-  }
-  return mkdtempSync(join(tmpdir(), 'dovra-memory-session-'));
+  return persistentPartitionDir(userDataDir, partition) ?? mkdtempSync(join(tmpdir(), 'dovra-memory-session-'));
 }
 
 interface SavePayload {

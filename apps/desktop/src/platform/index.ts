@@ -5,6 +5,7 @@ export * from './port';
 export * from './emitter';
 export * from './chromium';
 export * from './memory';
+export * from './partitions';
 export * from './headless-session';
 export * from './headless-contents';
 export * from './headless';

@@ -1,0 +1,5 @@
+export * from './filter';
+export * from './bundle';
+export * from './dirSize';
+export * from './resultText';
+export * from './saveReport';
