@@ -1,2 +1,6 @@
 export * from './syncEngine';
 export * from './uploadEvents';
+export * from './fileKv';
+export * from './outboxStorage';
+export * from './outbox';
+export * from './outboxSweep';

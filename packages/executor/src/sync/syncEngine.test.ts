@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ok } from '@dovra/engine-walib/protocol';
-import { SyncEngine, VIEW_ONCE_MAX, type OutboxStorage } from './syncEngine';
+import type { OutboxStorage } from './outboxStorage';
+import { SyncEngine, VIEW_ONCE_MAX } from './syncEngine';
 
-function setup(load: OutboxStorage['load'] = async () => ({})) {
+function setup(load: OutboxStorage['load'] = async () => ({ items: [], lastSeq: 0, gap: null, state: {} })) {
   const logs: { kind: string; payload: Record<string, unknown> }[] = [];
   let changes = 0;
   const sync = new SyncEngine({

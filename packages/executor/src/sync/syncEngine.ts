@@ -8,18 +8,10 @@ import type { ConnectorResult } from '@dovra/engine-walib/protocol';
 import type { BackendAnswer } from '../backend';
 import type { SentNotice } from '../executorTypes';
 import { callQuietly } from '../quietCall';
+import type { OutboxStorage } from './outboxStorage';
 
 /** How many view-once messages are remembered; the oldest goes first. */
 export const VIEW_ONCE_MAX = 5000;
-
-/** The outbox's persistence, as the sync engine's outbox uses it. */
-export interface OutboxStorage {
-  load(): Promise<unknown>;
-  append(items: readonly unknown[]): Promise<void>;
-  dropThrough(seq: number): Promise<void>;
-  setGap(gap: unknown): Promise<void>;
-  setState(key: string, value: unknown): Promise<void>;
-}
 
 export type SyncCall = (cmd: string, args: Record<string, unknown>, opts?: { idempotencyKey: string }) => Promise<ConnectorResult>;
 

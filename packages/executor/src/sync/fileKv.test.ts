@@ -1,0 +1,114 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFileKv, kvFileName } from './fileKv';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'dovra-kv-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('file names', () => {
+  it.each([
+    ['a b', 'a%20b.json'],
+    ['dovra.outbox.c3', 'dovra.outbox.c3.json'],
+    ['dovra.outbox.meta', 'dovra.outbox.meta.json'],
+    ['A_z-9.', 'A_z-9..json'],
+    ['é', '%e9.json'],
+    ['😀', '%1f600.json'],
+    ['ب/..\\', '%628%2f..%5c.json'],
+    ['\n', '%0a.json'],
+  ])('%j is stored in %s', (key, file) => {
+    expect(kvFileName(key)).toBe(file);
+  });
+});
+
+describe('createFileKv', () => {
+  it('makes its folder with the parents at once', () => {
+    const dir = join(tempDir(), 'outbox', 'abc');
+    createFileKv(dir);
+    expect(statSync(dir).isDirectory()).toBe(true);
+  });
+
+  it('writes each value as compact UTF-8 JSON, readable by the owner only, and reads it back', async () => {
+    const dir = tempDir();
+    const kv = createFileKv(dir);
+    await kv.set({ 'a b': { text: 'مرحبا 😀', n: [1, 2] }, x: 'y' });
+    expect(readFileSync(join(dir, 'a%20b.json'), 'utf8')).toBe('{"text":"مرحبا 😀","n":[1,2]}');
+    expect(statSync(join(dir, 'a%20b.json')).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dir, 'x.json')).mode & 0o777).toBe(0o600);
+    expect(await kv.get(['a b', 'x', 'missing'])).toEqual({ 'a b': { text: 'مرحبا 😀', n: [1, 2] }, x: 'y' });
+    expect(readdirSync(dir).sort()).toEqual(['a%20b.json', 'x.json']);
+  });
+
+  it('leaves out a key whose file does not parse, and reads a key named __proto__ as data', async () => {
+    const dir = tempDir();
+    const kv = createFileKv(dir);
+    writeFileSync(join(dir, 'bad.json'), '{"half":');
+    await kv.set(Object.fromEntries([['__proto__', { polluted: true }]]));
+    const got = await kv.get(['bad', '__proto__']);
+    expect(Object.keys(got)).toEqual(['__proto__']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('writes in the record order and stops at the first failure', async () => {
+    const dir = tempDir();
+    const kv = createFileKv(dir);
+    await expect(kv.set({ first: 1, second: undefined, third: 3 })).rejects.toThrow('second');
+    expect(await kv.get(['first', 'second', 'third'])).toEqual({ first: 1 });
+    expect(readdirSync(dir)).toEqual(['first.json']);
+  });
+
+  it('replaces a file whole and ignores a stale temporary file beside it', async () => {
+    const dir = tempDir();
+    const kv = createFileKv(dir);
+    await kv.set({ k: { v: 1 } });
+    // A set that stopped before its rename.
+    writeFileSync(join(dir, 'k.json.tmp'), '{"v":2');
+    expect(await kv.get(['k'])).toEqual({ k: { v: 1 } });
+    expect(await kv.keys()).toEqual(['k']);
+    await kv.set({ k: { v: 3 } });
+    expect(await kv.get(['k'])).toEqual({ k: { v: 3 } });
+    expect(readdirSync(dir)).toEqual(['k.json']);
+  });
+
+  it('removes keys, a missing one included', async () => {
+    const kv = createFileKv(tempDir());
+    await kv.set({ a: 1, b: 2 });
+    await kv.remove(['a', 'never']);
+    expect(await kv.keys()).toEqual(['b']);
+  });
+
+  it('lists the keys with a file, unescaped, and no other file', async () => {
+    const dir = tempDir();
+    const kv = createFileKv(dir);
+    await kv.set({ 'a b': 1, é: 2, '😀': 3, 'dovra.outbox.c12': 4 });
+    for (const foreign of ['notes.txt', 'x.json.tmp', 'y.json.corrupt', '%zz.json', '%2F.json', 'A%20.JSON']) writeFileSync(join(dir, foreign), '1');
+    const keys = await kv.keys();
+    expect(keys.filter((k) => k !== '\u001f600').sort()).toEqual(['a b', 'dovra.outbox.c12', 'é'].sort());
+    // A code point above U+00FF comes back as another key of the same file.
+    expect(keys).toContain('\u001f600');
+    expect(kvFileName('\u001f600')).toBe(kvFileName('😀'));
+    expect(await kv.get(['\u001f600'])).toEqual({ '\u001f600': 3 });
+  });
+
+  it('keeps files aside under their name plus ".corrupt", and removes stale ones by age', async () => {
+    const dir = tempDir();
+    const kv = createFileKv(dir, { wall: () => Date.now() });
+    await kv.set({ old: 1, fresh: 2, keep: 3 });
+    await kv.keepAside(['old', 'fresh', 'gone']);
+    expect(readdirSync(dir).sort()).toEqual(['fresh.json.corrupt', 'keep.json', 'old.json.corrupt']);
+    expect(await kv.keys()).toEqual(['keep']);
+    const eightDaysAgo = (Date.now() - 8 * 86_400_000) / 1000;
+    utimesSync(join(dir, 'old.json.corrupt'), eightDaysAgo, eightDaysAgo);
+    writeFileSync(join(dir, 'keep.json.tmp'), '{');
+    await kv.removeStale(7 * 86_400_000);
+    expect(readdirSync(dir).sort()).toEqual(['fresh.json.corrupt', 'keep.json']);
+  });
+});
