@@ -8,6 +8,7 @@ import {
   reportDeviceCapabilities,
   reportDeviceHealth,
 } from './device';
+import { ingestEvents, ingestGroupEvents } from './ingest';
 import { acquireOrRenewLease, claimJobs, completeJob, markDispatching, releaseLease, reportJobResult } from './lease';
 import { numberHealthInputs, reportNumberHealth } from './numberHealth';
 import { dbError, isRecord, type DbError } from './reply';
@@ -76,6 +77,8 @@ export const PROCEDURES: Readonly<Record<string, Procedure>> = Object.freeze({
   next_group_post: { params: ['p_number_id', 'p_device_id', 'p_epoch'], run: nextGroupPost },
   number_health_inputs: { params: ['p_number_id'], run: numberHealthInputs },
   report_number_health: { params: ['p_number_id', 'p_device_id', 'p_epoch', 'p_level', 'p_score'], run: reportNumberHealth },
+  ingest_events: { params: ['p_number_id', 'p_device_id', 'p_events'], run: ingestEvents },
+  ingest_group_events: { params: ['p_number_id', 'p_device_id', 'p_events'], run: ingestGroupEvents },
 });
 
 /** The REST layer's answer for a name or parameter set it does not know. */

@@ -5,6 +5,7 @@ import { systemClock, type TimerHandle } from '@dovra/core';
 import { AUTH_API_VERSION, authError, authRequest } from './auth';
 import { TENANT_ACTIVE } from './campaignStore';
 import { FaultBook, type ArmedFault } from './faults';
+import { ingestBook } from './ingest';
 import { verifyJwt, type AccessClaims } from './jwt';
 import { findProcedure, unknownFunction } from './procedures';
 import { dbError, errorReply, isRecord, type Reply } from './reply';
@@ -343,6 +344,7 @@ export async function startSimBackend(options: SimBackendOptions = {}): Promise<
         tenant_status: status.tenant_status ?? TENANT_ACTIVE,
       };
     },
+    events: (numberId) => ingestBook(store).events(numberId),
     fault: (target, spec) => faults.arm(target, spec),
     codeFor: (email) => store.otps.get(email.trim().toLowerCase())?.code,
     close: async () => {

@@ -224,6 +224,8 @@ export interface SimBackend {
    * tenant "active"). A kill or a suspension also stops both campaign pulls (PT503).
    */
   setPlatformStatus(status: Partial<PlatformStatus>): void;
+  /** Copies of the upload records stored for the number, in arrival order; a linked message carries its jobId. */
+  events(numberId: string): unknown[];
   fault(target: string, spec: BackendFaultSpec): void;
   /** The last e-mail code sent to this address. */
   codeFor(email: string): string | undefined;
