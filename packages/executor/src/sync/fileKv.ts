@@ -6,6 +6,7 @@ import { open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path';
 import { type LogFn, noLog, systemClock } from '@dovra/core';
 import { callQuietly } from '../quietCall';
+import { errorOf, isMissing } from './fsErrors';
 
 /**
  * What the outbox storage needs of a store. `keys`, `keepAside` and
@@ -65,8 +66,6 @@ function keyOfFile(file: string): string | null {
   return kvFileName(key) === file ? key : null;
 }
 
-const isMissing = (thrown: unknown): boolean => (thrown as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-const errorOf = (thrown: unknown): string => (thrown instanceof Error ? thrown.message : String(thrown));
 
 /** A store over `dir`, which is made at once (with its parents) when missing. */
 export function createFileKv(dir: string, options: FileKvOptions = {}): FileKvStore {

@@ -6,6 +6,7 @@ import { type LogFn, noLog, systemClock } from '@dovra/core';
 import { callQuietly } from '../quietCall';
 import type { OutboxGap, OutboxItem, OutboxStorage } from './outboxStorage';
 import { sizeOf, type UploadEvent } from './uploadEvents';
+import { errorOf } from './fsErrors';
 
 export const DEFAULT_MAX_EVENTS = 5000;
 /** 8 MiB, counted like `sizeOf`. */
@@ -24,7 +25,6 @@ interface QueueEntry extends OutboxItem {
   bytes: number;
 }
 
-const errorOf = (thrown: unknown): string => (thrown instanceof Error ? thrown.message : String(thrown));
 
 export class Outbox {
   private readonly maxEvents: number;

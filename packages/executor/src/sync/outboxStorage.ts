@@ -8,6 +8,7 @@ import { isRecord } from '../payloadChecks';
 import { callQuietly } from '../quietCall';
 import type { KvStore } from './fileKv';
 import type { UploadEvent } from './uploadEvents';
+import { errorOf } from './fsErrors';
 
 /** The starting key of one outbox's records. */
 export const OUTBOX_PREFIX = 'dovra.outbox.';
@@ -104,7 +105,6 @@ const countOf = (item: OutboxItem): number => JSON.stringify(item).length + 1;
 
 const startMeta = (head = 0): OutboxMeta => ({ v: META_VERSION, head, tail: head, dropped: 0, gap: null, state: {} });
 
-const errorOf = (thrown: unknown): string => (thrown instanceof Error ? thrown.message : String(thrown));
 
 export function createKvOutboxStorage(kv: KvStore, options: KvOutboxStorageOptions = {}): OutboxStorage {
   const prefix = options.prefix ?? OUTBOX_PREFIX;

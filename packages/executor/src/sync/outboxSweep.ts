@@ -6,6 +6,7 @@ import { type LogFn, noLog, systemClock } from '@dovra/core';
 import { callQuietly } from '../quietCall';
 import { createFileKv } from './fileKv';
 import { createKvOutboxStorage, OUTBOX_RETENTION_MS } from './outboxStorage';
+import { errorOf, isMissing } from './fsErrors';
 
 export interface SweepOutboxesOptions {
   /** The folder of the outbox the device uses now, which is never removed. */
@@ -19,7 +20,6 @@ export interface SweepOutboxesOptions {
 /** The folder names the app gives outboxes: 16 lower-case hex characters. */
 const OUTBOX_FOLDER_RE = /^[0-9a-f]{16}$/;
 
-const errorOf = (thrown: unknown): string => (thrown instanceof Error ? thrown.message : String(thrown));
 
 /** The newest modification time of the folder's files, or of the folder itself when it holds none. */
 async function newestMs(folder: string): Promise<number> {
@@ -53,7 +53,7 @@ export async function sweepOutboxes(root: string, options: SweepOutboxesOptions 
   try {
     names = (await readdir(root, { withFileTypes: true })).filter((e) => e.isDirectory() && OUTBOX_FOLDER_RE.test(e.name)).map((e) => e.name);
   } catch (thrown) {
-    if ((thrown as NodeJS.ErrnoException | null)?.code !== 'ENOENT') callQuietly(log, 'sync.outbox.sweep_error', { error: errorOf(thrown) });
+    if (!isMissing(thrown)) callQuietly(log, 'sync.outbox.sweep_error', { error: errorOf(thrown) });
     return removed;
   }
   for (const name of names) {
