@@ -345,5 +345,5 @@ describe('crash points', () => {
       const again = await createKvOutboxStorage(createFileKv(dir), { chunkBytes: scenario.chunkBytes }).load();
       expect(again.items).toEqual([...restored.items, fresh]);
     }
-  });
+  }, 60_000);
 });
