@@ -100,8 +100,10 @@ vi.mock('./oneToOne', async (importOriginal) => {
   const real = await importOriginal<typeof import('./oneToOne')>();
   return {
     ...real,
-    createOneToOne: (ctx: Parameters<typeof real.createOneToOne>[0]) =>
-      seams.extended('oneToOne', ctx as unknown as Record<string, unknown>, real.createOneToOne(ctx)),
+    createOneToOne: (ctx: Parameters<typeof real.createOneToOne>[0], options?: Parameters<typeof real.createOneToOne>[1]) => {
+      seams.seen.options.oneToOne = options;
+      return seams.extended('oneToOne', ctx as unknown as Record<string, unknown>, real.createOneToOne(ctx, options));
+    },
   };
 });
 
@@ -258,6 +260,11 @@ describe('the dispatcher', () => {
     getGroups: { by: 'groups', answer: { status: 'failed', reason: 'not_connected', detail: 'state=starting' } },
     getGroupParticipants: { by: 'groups', answer: { status: 'failed', reason: 'invalid_input', detail: GROUP_ID_PROBLEM } },
     getCapabilities: { by: 'oneToOne', answer: { status: 'failed', reason: 'not_connected', detail: 'state=starting' } },
+    archiveChat: { by: 'oneToOne', answer: { status: 'failed', reason: 'invalid_input', detail: 'chat: missing "to"' } },
+    pinChat: { by: 'oneToOne', answer: { status: 'failed', reason: 'invalid_input', detail: 'chat: missing "to"' } },
+    muteChat: { by: 'oneToOne', answer: { status: 'failed', reason: 'invalid_input', detail: 'chat: missing "to"' } },
+    blockContact: { by: 'oneToOne', answer: { status: 'failed', reason: 'invalid_input', detail: 'chat: missing "to"' } },
+    saveContact: { by: 'oneToOne', answer: { status: 'failed', reason: 'invalid_input', detail: 'missing "contact"' } },
   });
 
   it.each(COMMAND_NAMES.filter((cmd) => !OWN_COMMANDS.includes(cmd)))(
@@ -336,9 +343,10 @@ describe('the contexts of the extended sets', () => {
     await held;
   });
 
-  it("builds the groups set on the engine's clock", () => {
+  it("builds both extended sets on the engine's clock", () => {
     const r = rig();
     expect(seams.seen.options.groups).toEqual({ clock: r.clock });
+    expect(seams.seen.options.oneToOne).toEqual({ clock: r.clock });
   });
 
   it("hands the groups set the engine's own sends, each taking the busy slot itself", async () => {

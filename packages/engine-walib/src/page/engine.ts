@@ -47,7 +47,7 @@ export function createEngine(root: EngineRoot, bridge: PageBridge, record: Engin
     });
     // The extended sets come last, so their own subscriptions follow all of the engine's.
     const c1b = createC1b({ ...groupsContextOf(ctx), ...sendGroupsShare(sends.shared) }, { clock: ctx.clock });
-    const oneToOne = createOneToOne({ ...oneToOneContextOf(ctx), ...sendOneToOneShare(sends.shared) });
+    const oneToOne = createOneToOne({ ...oneToOneContextOf(ctx), ...sendOneToOneShare(sends.shared) }, { clock: ctx.clock });
 
     return {
       async handle(cmd, args) {

@@ -2,7 +2,8 @@
 // sees must be plain, the data plain base64 of at most 16 MiB.
 import { BASE64_RE, base64Bytes } from './shared';
 
-export const DOC_MAX_BYTES = 16 * 1024 * 1024;
+const MIB = 1024 * 1024;
+export const DOC_MAX_BYTES = 16 * MIB;
 export const DOC_NAME_MAX = 200;
 const MIME_MAX = 255;
 
@@ -17,7 +18,7 @@ export interface MediaArgs {
 }
 
 const NOT_PLAIN_NAME = 'fileName must be a plain file name: no "/" or "\\", no control or bidi characters';
-const NOT_PLAIN_BASE64 = 'dataBase64 must be plain base64 (no data: prefix, no spaces)';
+export const NOT_PLAIN_BASE64 = 'dataBase64 must be plain base64 (no data: prefix, no spaces)';
 // Separators, C0 and C1 controls, and the marks that reorder how a name reads.
 const NAME_FORBIDDEN_RE = /[/\\\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 const MIME_SIDE = '[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}';
@@ -33,9 +34,18 @@ export function documentProblem(media: MediaArgs): string | undefined {
     return 'mimeType must be type/subtype, e.g. application/pdf';
   }
   if (typeof dataBase64 !== 'string' || dataBase64.length === 0) return 'empty document data';
-  const size = base64Bytes(dataBase64);
+  return base64DataProblem(dataBase64, DOC_MAX_BYTES, 'document');
+}
+
+/**
+ * The problem of non-empty base64 data, or nothing: a length that is no
+ * multiple of 4, then the decoded size, then the alphabet, so an oversized
+ * text is reported as such whatever else is wrong with it.
+ */
+export function base64DataProblem(data: string, maxBytes: number, what: string): string | undefined {
+  const size = base64Bytes(data);
   if (size === undefined) return NOT_PLAIN_BASE64;
-  if (size > DOC_MAX_BYTES) return `document larger than 16 MiB (${size} bytes)`;
-  if (!BASE64_RE.test(dataBase64)) return NOT_PLAIN_BASE64;
+  if (size > maxBytes) return `${what} larger than ${maxBytes / MIB} MiB (${size} bytes)`;
+  if (!BASE64_RE.test(data)) return NOT_PLAIN_BASE64;
   return undefined;
 }

@@ -1,27 +1,26 @@
-// The one-to-one set as the core engine knows it so far: of its commands only
-// the capability answer, which tells the desktop which keys this page offers.
+// The one-to-one set: the chat actions and the capability answer, each by its
+// exact name; every other name passes on.
 import type { ConnectorResult } from '../protocol/index';
-import type { ExtendedSet } from './c1b';
+import type { ExtendedOptions, ExtendedSet } from './c1b';
 import { getCapabilities } from './capabilities';
+import { createChatActions } from './chatActions';
 import type { OneToOneContext } from './context';
+import { handleOf } from './handlerTable';
+import { pageClock } from './pageClock';
+import type { SendOneToOneShare } from './sendsAndChats';
+import { invoke } from './shared';
 
-type Handler = (ctx: OneToOneContext, args: Record<string, unknown>) => ConnectorResult;
+/** The context of the one-to-one set. */
+export type C1aContext = OneToOneContext & SendOneToOneShare;
 
-const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
-  getCapabilities: (ctx) => getCapabilities(ctx),
-});
-
-export function createOneToOne(ctx: OneToOneContext): ExtendedSet {
+export function createOneToOne(ctx: C1aContext, options: ExtendedOptions = {}): ExtendedSet {
+  const clock = options.clock ?? pageClock;
+  const actions = createChatActions(ctx, clock);
   return {
-    handle(cmd, args) {
-      if (!Object.prototype.hasOwnProperty.call(HANDLERS, cmd)) return undefined;
-      const handler = HANDLERS[cmd] as Handler;
+    handle: handleOf({
+      ...actions,
       // Checked now, answered as a promise: the answer reflects the state at the call.
-      try {
-        return Promise.resolve(handler(ctx, args));
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    },
+      getCapabilities: () => invoke(getCapabilities, [ctx]) as Promise<ConnectorResult>,
+    }),
   };
 }

@@ -61,6 +61,9 @@ export type SimGroupFetchAnswer = 'metadata' | 'bare';
 
 export type LabelApply = { mode: 'now' } | { mode: 'late'; ms: number } | { mode: 'never' };
 
+/** When a chat action's state change lands; the same three ways as labels. */
+export type ActionApply = LabelApply;
+
 export interface SimWalibOptions {
   /** Timers and time; the page's own timers when absent. */
   clock?: Clock;
@@ -586,28 +589,28 @@ export class SimWalib {
         return undefined;
       }),
       'Cmd.archiveChat': f(2, async (_s, [chat, flag]) => {
-        (chat as SimChat).archive = flag === true;
+        this.applyAction(() => ((chat as SimChat).archive = flag === true));
         return true;
       }),
       'functions.setPin': f(2, async (_s, [chat, pin]) => {
-        (chat as SimChat).pin = pin === true ? this.unixTime() : 0;
+        this.applyAction(() => ((chat as SimChat).pin = pin === true ? this.unixTime() : 0));
         return true;
       }),
       'MuteModel#mute': f(1, async (self: SimMuteModel, [opts]) => {
-        self.expiration = Number((opts as { expiration?: unknown })?.expiration ?? -1);
+        this.applyAction(() => (self.expiration = Number((opts as { expiration?: unknown })?.expiration ?? -1)));
         return true;
       }),
       'MuteModel#unmute': f(1, async (self: SimMuteModel) => {
-        self.expiration = 0;
+        this.applyAction(() => (self.expiration = 0));
         return true;
       }),
       'functions.blockContact': f(1, async (_s, [arg]) => {
         const contact = ((arg as { contact?: unknown })?.contact ?? arg) as SimContact;
-        this.blocked.add(key(contact.id));
+        this.applyAction(() => this.blocked.add(key(contact.id)));
         return undefined;
       }),
       'functions.unblockContact': f(1, async (_s, [contact]) => {
-        this.blocked.delete(key((contact as SimContact).id));
+        this.applyAction(() => this.blocked.delete(key((contact as SimContact).id)));
         return undefined;
       }),
       'BlocklistStore.get': f(1, (_s, [wid]) => (this.blocked.has(key(wid)) ? { id: simWid(key(wid)) } : undefined)),
@@ -615,10 +618,12 @@ export class SimWalib {
         const r = record as { phoneNumber: string; lid?: string | null; firstName?: string; lastName?: string };
         const id = new SimWid(String(r.phoneNumber), WID_SERVER.user);
         const name = [r.firstName, r.lastName].filter((p) => typeof p === 'string' && p.length > 0).join(' ');
-        const contact = this.contactOf(id) ?? this.addContact({ id });
-        contact.name = name;
-        contact.isMyContact = true;
-        if (r.lid) this.mapLid(id.user, String(r.lid));
+        this.applyAction(() => {
+          const contact = this.contactOf(id) ?? this.addContact({ id });
+          contact.name = name;
+          contact.isMyContact = true;
+          if (r.lid) this.mapLid(id.user, String(r.lid));
+        });
         return undefined;
       }),
       'functions.addAndSendMsgToChat': f(2, async (_s, [chat, record]) => {
@@ -846,6 +851,34 @@ export class SimWalib {
     const chat = this.addChat({ id, name: init.name ?? init.subject, t: init.t, isReadOnly: init.isReadOnly });
     chat.groupMetadata = meta;
     return chat;
+  }
+
+  // ------------------------------------------------------------ one-to-one chat actions
+
+  private actionApply: ActionApply = { mode: 'now' };
+
+  /**
+   * When the archive, pin, mute, block and save calls change WhatsApp's state:
+   * at once, `ms` after the call answered, or never (the call still answers).
+   */
+  setActionApply(apply: ActionApply): void {
+    this.actionApply = apply;
+  }
+
+  /** Puts an id ("user@server" or a wid) on the block list, as if blocked on the phone. */
+  blockId(id: string | SimWid): void {
+    this.blocked.add(simWid(id)._serialized);
+  }
+
+  /** Whether the block list holds this id. */
+  isBlocked(id: string | SimWid): boolean {
+    return this.blocked.has(simWid(id)._serialized);
+  }
+
+  private applyAction(change: () => unknown): void {
+    const apply = this.actionApply;
+    if (apply.mode === 'now') change();
+    else if (apply.mode === 'late') this.clock.setTimeout(() => void change(), apply.ms);
   }
 
   // ------------------------------------------------------------ groups: what the server knows
