@@ -20,3 +20,4 @@ export * from './crash/index';
 export * from './updater/index';
 export * from './diagnostics/index';
 export * from './fonts';
+export * from './runtime/index';

@@ -1,0 +1,610 @@
+// The main process's one session object: from start through sign-in, tenant
+// choice and device registration to a running Device, and back out at
+// sign-out. The window, the tray and the status are drawn from its snapshot.
+import { type Clock, type LogFn, systemClock, type TimerHandle } from '@dovra/core';
+import type { DeviceHealth } from '@dovra/engine-walib';
+import { callRpc, type Device } from '@dovra/executor';
+import { isAuthRetryableFetchError, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { authErrorMessage } from '../authErrors';
+import type { CrashReport, CrashSendResult } from '../crash/limits';
+import { sendCrashReport } from '../crash/send';
+import type { DevCredentials } from '../mode';
+import { quietly } from '../quietly';
+import type { RuntimePhase } from '../status';
+import { createDevClient, createProductClient, type ProductClient, reasonOf } from './backendClient';
+import { isUuid, MSG, parseRole, validCode, validEmail, validPassword } from './messages';
+import { ensureDevice, messageOf } from './registration';
+import type { BusyMarker, LinkDecision, NumberRecord, RuntimeDeps, RuntimeSnapshot, TenantRecord } from './types';
+
+/** Period of the link tick. */
+export const LINK_TICK_MS = 3000;
+/** Period of the waiting-count tick. */
+export const WAITING_EVERY_MS = 30000;
+/** Delay of the single retry timer. */
+export const RETRY_MS = 15000;
+
+/** While one of these steps runs, no new sign-in starts. */
+const SESSION_STEPS: ReadonlySet<BusyMarker> = new Set<BusyMarker>(['signin', 'code', 'verify', 'tenant', 'signout']);
+
+interface Changes {
+  phase?: RuntimePhase;
+  error?: string | null;
+  busy?: BusyMarker | null;
+}
+
+interface AuthAnswer {
+  session: Session | null;
+  error: unknown;
+}
+
+/** An auth call's session and error; a throw counts as its error. */
+async function authCall(call: () => Promise<{ data: { session: Session | null } | null; error: unknown }>): Promise<AuthAnswer> {
+  try {
+    const { data, error } = await call();
+    return { session: error ? null : (data?.session ?? null), error };
+  } catch (thrown) {
+    return { session: null, error: thrown };
+  }
+}
+
+function tenantOf(row: unknown): TenantRecord | null {
+  if (typeof row !== 'object' || row === null) return null;
+  const r = row as Record<string, unknown>;
+  if (typeof r.tenant_id !== 'string' || r.tenant_id === '') return null;
+  return { id: r.tenant_id, name: typeof r.tenant_name === 'string' ? r.tenant_name : '', role: parseRole(r.role) };
+}
+
+export class Runtime {
+  protected readonly deps: RuntimeDeps;
+  protected readonly clock: Clock;
+  protected readonly log: LogFn;
+
+  private phase: RuntimePhase = 'starting';
+  private error: string | null = null;
+  private busy: BusyMarker | null = null;
+
+  /** The signed-in client: the product client, or the development one. */
+  protected client: SupabaseClient | null = null;
+  private product: ProductClient | null = null;
+  private devClient: SupabaseClient | null = null;
+  /** Signed in (or signing in) with the developer's credentials. */
+  private devPath = false;
+
+  private email: string | null = null;
+  private userId: string | null = null;
+  private codeSentTo: string | null = null;
+  protected tenant: TenantRecord | null = null;
+  private tenants: TenantRecord[] = [];
+  protected deviceId: string | null = null;
+  protected number: NumberRecord | null = null;
+  protected decision: LinkDecision | null = null;
+  protected device: Device | null = null;
+  private waiting: number | null = null;
+
+  protected linking = false;
+  private signingOut = false;
+
+  private linkTimer: TimerHandle | null = null;
+  private waitingTimer: TimerHandle | null = null;
+  private retryTimer: TimerHandle | null = null;
+  private ticking = false;
+  private initialised = false;
+
+  private health: DeviceHealth = { state: 'healthy', probation: false };
+  /**
+   * Rises when a session begins or ends. A step captures it when it starts and
+   * sets nothing once it has moved on: a late answer or a retry of a session
+   * that is over changes nothing.
+   */
+  private session = 0;
+  private readonly registered = new Map<string, string>();
+
+  constructor(deps: RuntimeDeps) {
+    this.deps = deps;
+    this.clock = deps.clock ?? systemClock;
+    this.log = (kind, payload) => quietly(() => deps.log(kind, payload));
+  }
+
+  // ---- Start and snapshot ------------------------------------------------------
+
+  async init(): Promise<void> {
+    if (this.initialised) return;
+    this.initialised = true;
+    this.startTicks();
+    const creds = this.devCredentials();
+    if (creds) await this.signInWithDevCredentials(creds, this.session);
+    else await this.restoreProductSession();
+  }
+
+  snapshot(): RuntimeSnapshot {
+    return {
+      phase: this.phase,
+      error: this.error,
+      busy: this.busy,
+      email: this.email,
+      codeSentTo: this.codeSentTo,
+      tenant: this.tenant ? { ...this.tenant } : null,
+      tenants: this.tenants.map((t) => ({ ...t })),
+      number: this.number ? { ...this.number } : null,
+      decision: this.decision ? { ...this.decision } : null,
+      paused: this.deps.prefs.paused === true,
+      device: this.device ? this.device.state : null,
+      waiting: this.waiting,
+      devCredentials: this.devPath,
+    };
+  }
+
+  // ---- Sign-in -----------------------------------------------------------------
+
+  async signInPassword(email: unknown, password: unknown): Promise<void> {
+    if (this.sessionStepBlocked()) return;
+    if (!validEmail(email) || !validPassword(password)) return this.set({ error: MSG.badInput });
+    const client = this.productClient();
+    if (!client) return this.set({ phase: 'error', error: MSG.unconfigured });
+    const gen = this.useProductClient(client);
+    this.set({ phase: 'signing_in', busy: 'signin', error: null });
+    const { session, error } = await authCall(() => client.auth.signInWithPassword({ email, password }));
+    if (gen !== this.session) return;
+    if (error || !session) {
+      this.log('auth.sign_in_failed', { kind: 'password', reason: reasonOf(error) });
+      return this.set({ phase: 'signed_out', busy: null, error: authErrorMessage(error) });
+    }
+    this.signedIn(session, email, 'password');
+    this.set({ busy: null });
+    await this.afterSignIn(gen);
+  }
+
+  async requestCode(email: unknown): Promise<void> {
+    if (this.sessionStepBlocked()) return;
+    if (!validEmail(email)) return this.set({ error: MSG.badEmail });
+    const client = this.productClient();
+    if (!client) return this.set({ phase: 'error', error: MSG.unconfigured });
+    const gen = this.session;
+    this.set({ busy: 'code', error: null });
+    let error: unknown;
+    try {
+      ({ error } = await client.auth.signInWithOtp({ email, options: { shouldCreateUser: false } }));
+    } catch (thrown) {
+      error = thrown;
+    }
+    if (gen !== this.session) return;
+    if (error) {
+      this.log('auth.code_failed', { reason: reasonOf(error) });
+      return this.set({ busy: null, error: authErrorMessage(error) });
+    }
+    this.codeSentTo = email;
+    this.log('auth.code_sent', { user: email });
+    this.set({ busy: null });
+  }
+
+  async verifyCode(email: unknown, code: unknown): Promise<void> {
+    if (this.sessionStepBlocked()) return;
+    if (!validEmail(email)) return this.set({ error: MSG.badEmail });
+    if (!validCode(code)) return this.set({ error: MSG.badCode });
+    const client = this.productClient();
+    if (!client) return this.set({ phase: 'error', error: MSG.unconfigured });
+    const gen = this.useProductClient(client);
+    this.set({ phase: 'signing_in', busy: 'verify', error: null });
+    const { session, error } = await authCall(() => client.auth.verifyOtp({ email, token: code, type: 'email' }));
+    if (gen !== this.session) return;
+    if (error || !session) {
+      this.log('auth.sign_in_failed', { kind: 'code', reason: reasonOf(error) });
+      return this.set({ phase: 'signed_out', busy: null, error: authErrorMessage(error) });
+    }
+    this.codeSentTo = null;
+    this.signedIn(session, email, 'code');
+    this.set({ busy: null });
+    await this.afterSignIn(gen);
+  }
+
+  cancelCode(): void {
+    this.codeSentTo = null;
+    this.set({ error: null });
+  }
+
+  async chooseTenant(tenantId: unknown): Promise<void> {
+    // One step at a time, and never behind a running Device: the chain it starts would replace it.
+    if (this.busy !== null || this.device !== null) return;
+    await this.selectTenant(tenantId, this.session);
+  }
+
+  // ---- Sign-out ----------------------------------------------------------------
+
+  async signOut(): Promise<void> {
+    if (this.signingOut) return;
+    this.signingOut = true;
+    try {
+      this.newSession();
+      this.set({ busy: 'signout', error: null });
+      await this.stopDeviceForSignOut();
+      this.device = null;
+      const client = this.client;
+      if (client) {
+        try {
+          await client.auth.signOut({ scope: 'local' });
+        } catch {
+          // the stored session is wiped below whatever the backend said
+        }
+      }
+      await this.product?.storage.wipe().catch(() => undefined);
+      this.log('auth.signed_out', { reason: 'owner' });
+      this.resetSession();
+      if (this.devPath) this.dropDevClient();
+      this.set({ phase: 'signed_out', busy: null });
+    } finally {
+      this.signingOut = false;
+      if (this.busy === 'signout') this.set({ busy: null });
+    }
+  }
+
+  /** The session ended outside the app: a refused refresh, a sign-out everywhere. */
+  onSignedOutElsewhere(): void {
+    if (this.signingOut || this.phase === 'signed_out' || this.phase === 'starting') return;
+    this.log('auth.signed_out', { reason: 'session_ended' });
+    this.newSession();
+    const device = this.device;
+    this.device = null;
+    if (device) {
+      quietly(() => device.stopExecutor('signed out'));
+      quietly(() => device.stop('signed out'));
+    }
+    this.resetSession();
+    this.set({ phase: 'signed_out', error: MSG.sessionEnded, busy: null });
+  }
+
+  // ---- Device health, repair, crash reports, updater ----------------------------
+
+  setDeviceHealth(health: DeviceHealth): void {
+    this.health = { state: health.state, probation: health.probation === true };
+    const device = this.device;
+    if (device) quietly(() => device.setHealth({ ...this.health }));
+    this.changed();
+  }
+
+  /** Holds the Device at "needs_repair" and gives the lease back; false only when the release failed. */
+  async releaseForRepair(): Promise<boolean> {
+    const device = this.device;
+    if (!device) return true;
+    quietly(() => device.setHealth({ state: 'needs_repair', probation: false }));
+    try {
+      return (await device.executor.release('repair')) !== 'failed';
+    } catch {
+      return false;
+    }
+  }
+
+  async reportCrash(report: CrashReport): Promise<CrashSendResult> {
+    try {
+      const client = this.client;
+      return await sendCrashReport(client, { signedIn: client !== null && this.email !== null, deviceId: this.deviceId, clock: this.clock }, report);
+    } catch {
+      return { outcome: 'failed', reached: false };
+    }
+  }
+
+  sendInFlight(): boolean {
+    return (this.device?.executor.state.inFlight ?? null) !== null;
+  }
+
+  /** The development panel's gap-fill; production builds have no panel. */
+  async devGapFill(): Promise<void> {
+    if (!this.deps.features.devPanel) return;
+    // The chat sync's gap-fill, once the sync engine offers it.
+    const sync = this.device?.sync as { runGapFill?: (origin: string) => Promise<unknown> } | undefined;
+    await sync?.runGapFill?.('manual');
+  }
+
+  /** The count of the number's open jobs, while the device runs; a failed count changes nothing. */
+  async refreshWaiting(): Promise<void> {
+    const client = this.client;
+    const number = this.number;
+    if (!client || !number || this.phase !== 'running') return;
+    const gen = this.session;
+    let count: number | null = null;
+    try {
+      const answer = await client
+        .from('jobs')
+        .select('id', { count: 'exact', head: true })
+        .eq('number_id', number.id)
+        .in('status', ['pending', 'claimed']);
+      if (!answer.error && typeof answer.count === 'number') count = answer.count;
+    } catch {
+      count = null;
+    }
+    if (gen !== this.session || this.number !== number || count === null || count === this.waiting) return;
+    this.waiting = count;
+    this.changed();
+  }
+
+  // ---- Linking and the Device ----------------------------------------------------
+
+  /** Ties the account open in WhatsApp to one of the tenant's numbers; number linking fills it in. */
+  async tryLink(_force = false): Promise<void> {
+    // Nothing to decide until number linking is part of the session.
+  }
+
+  /** The WhatsApp view's event observer. */
+  onWaEvent(event: string, payload: Record<string, unknown>, at: number | undefined): void {
+    const device = this.device;
+    if (device) quietly(() => device.onEvent(event, payload, at));
+    if (event === 'connection.state' && (payload as { state?: unknown } | null)?.state === 'connected') quietly(() => this.tryLink());
+  }
+
+  /** The WhatsApp view's new-document observer. */
+  onWaDocument(): void {
+    const device = this.device;
+    if (device) quietly(() => device.onDocument());
+  }
+
+  /** Keeps a built Device for the number and starts it, sending unless the owner paused. */
+  protected async startBuiltDevice(number: NumberRecord, device: Device, allowedCount: number): Promise<void> {
+    this.number = { id: number.id, e164: number.e164 };
+    this.device = device;
+    quietly(() => device.setHealth({ ...this.health }));
+    this.log('device.start', { numberId: number.id, mode: this.deps.features.mode, count: allowedCount });
+    this.set({ phase: 'running', error: null });
+    try {
+      await device.start({ execute: this.deps.prefs.paused !== true });
+    } catch (thrown) {
+      this.log('device.error', { reason: 'start', error: messageOf(thrown) });
+    }
+    void this.refreshWaiting();
+  }
+
+  /** Stops the current Device for a sign-out. */
+  protected async stopDeviceForSignOut(): Promise<void> {
+    const device = this.device;
+    if (!device) return;
+    quietly(() => device.stopExecutor('stopping'));
+    quietly(() => device.stop('stopping'));
+  }
+
+  // ---- Session steps -------------------------------------------------------------
+
+  private async restoreProductSession(): Promise<void> {
+    const client = this.productClient();
+    if (!client) return this.set({ phase: 'error', error: MSG.unconfigured });
+    const gen = this.session;
+    const { session, error } = await authCall(() => client.auth.getSession());
+    if (gen !== this.session) return;
+    if (error) {
+      this.log('auth.restore_failed', { reason: reasonOf(error) });
+      if (isAuthRetryableFetchError(error)) {
+        this.set({ phase: 'starting', error: MSG.noServer });
+        return this.retryLater(gen, () => this.restoreProductSession());
+      }
+    }
+    if (!session) return this.set({ phase: 'signed_out', error: null });
+    this.client = client;
+    this.signedIn(session, null, 'restored');
+    await this.afterSignIn(gen);
+  }
+
+  private async signInWithDevCredentials(creds: DevCredentials, gen: number): Promise<void> {
+    this.devPath = true;
+    this.devClient ??= this.subscribed(createDevClient(this.deps.config, this.deps.makeClient));
+    const client = this.devClient;
+    if (!client) return this.set({ phase: 'error', error: MSG.unconfigured });
+    this.client = client;
+    const { session, error } = await authCall(() => client.auth.signInWithPassword({ email: creds.email, password: creds.password }));
+    if (gen !== this.session) return;
+    if (error || !session) {
+      this.log('auth.sign_in_failed', { kind: 'password', reason: reasonOf(error) });
+      this.set({ phase: 'error', error: `${MSG.devCreds} ${authErrorMessage(error)}` });
+      return this.retryLater(gen, () => this.signInWithDevCredentials(creds, gen));
+    }
+    this.signedIn(session, creds.email, 'password');
+    await this.afterSignIn(gen);
+  }
+
+  private async afterSignIn(gen: number): Promise<void> {
+    const client = this.client;
+    if (!client || gen !== this.session) return;
+    const { data, error } = await callRpc(client, 'my_memberships', {});
+    if (gen !== this.session) return;
+    if (error) {
+      this.log('tenant.error', { reason: 'my_memberships', code: reasonCode(error) });
+      this.set({ phase: 'error', error: MSG.tenantFailed });
+      return this.retryLater(gen, () => this.afterSignIn(gen));
+    }
+    const rows = Array.isArray(data) ? data : [];
+    const tenants: TenantRecord[] = [];
+    let active: TenantRecord | null = null;
+    for (const row of rows) {
+      const tenant = tenantOf(row);
+      if (!tenant) continue;
+      tenants.push(tenant);
+      if (!active && (row as { is_active?: unknown }).is_active === true) active = tenant;
+    }
+    this.tenants = tenants;
+    this.log('tenant.memberships', { count: tenants.length });
+    if (tenants.length === 0) return this.set({ phase: 'no_tenant', error: null });
+    if (active) return this.useTenant(active, gen);
+    if (tenants.length === 1) return this.selectTenant(tenants[0]!.id, gen);
+    this.set({ phase: 'choose_tenant', error: null });
+  }
+
+  private async selectTenant(tenantId: unknown, gen: number): Promise<void> {
+    const client = this.client;
+    if (!client || gen !== this.session || !isUuid(tenantId)) return;
+    const tenant = this.tenants.find((t) => t.id === tenantId);
+    if (!tenant) return;
+    // The member's choice supersedes a step waiting to be retried.
+    this.clearRetry();
+    this.set({ busy: 'tenant', error: null });
+    let failure: unknown = (await callRpc(client, 'set_active_tenant', { p_tenant_id: tenantId })).error;
+    if (!failure) {
+      // Only the refreshed session carries the new active tenant.
+      const refreshed = await authCall(() => client.auth.refreshSession());
+      if (refreshed.error || !refreshed.session) failure = refreshed.error ?? { message: 'no session after the refresh' };
+    }
+    if (gen !== this.session) return;
+    if (failure) {
+      this.log('tenant.error', { reason: 'set_active_tenant', code: reasonCode(failure) });
+      return this.set({ phase: 'choose_tenant', busy: null, error: MSG.tenantFailed });
+    }
+    this.set({ busy: null });
+    await this.useTenant(tenant, gen);
+  }
+
+  private async useTenant(tenant: TenantRecord, gen: number): Promise<void> {
+    if (gen !== this.session) return;
+    this.tenant = tenant;
+    this.log('tenant.active', { state: 'ok', role: tenant.role ?? 'none' });
+    const client = this.client;
+    const userId = this.userId;
+    let deviceId: string;
+    try {
+      if (!client || !userId) throw new Error('device register: not signed in');
+      const deps = { client, userDataDir: this.deps.userDataDir, hostname: this.deps.hostname, log: this.log, registered: this.registered };
+      deviceId = await ensureDevice(deps, userId, tenant.id);
+    } catch (thrown) {
+      if (gen !== this.session) return;
+      this.log('device.error', { reason: 'register', error: messageOf(thrown) });
+      this.set({ phase: 'error', error: MSG.deviceFailed });
+      return this.retryLater(gen, () => this.useTenant(tenant, gen));
+    }
+    if (gen !== this.session) return;
+    this.deviceId = deviceId;
+    this.set({ phase: 'waiting_whatsapp', error: null });
+    quietly(() => this.tryLink());
+  }
+
+  // ---- Helpers -------------------------------------------------------------------
+
+  /** The product client, made once; null when the build is not configured. */
+  private productClient(): SupabaseClient | null {
+    if (!this.product) {
+      const made = createProductClient({
+        config: this.deps.config,
+        userDataDir: this.deps.userDataDir,
+        safe: this.deps.safe,
+        log: this.deps.log,
+        ...(this.deps.makeClient ? { makeClient: this.deps.makeClient } : {}),
+      });
+      if (!made) return null;
+      this.subscribed(made.client);
+      this.product = made;
+    }
+    return this.product.client;
+  }
+
+  /** Follows the client's "SIGNED_OUT", handled after the auth call that raised it has returned. */
+  private subscribed<T extends SupabaseClient | null>(client: T): T {
+    client?.auth.onAuthStateChange((event) => {
+      if (event !== 'SIGNED_OUT') return;
+      const gen = this.session;
+      this.clock.setTimeout(() => {
+        if (gen === this.session) this.onSignedOutElsewhere();
+      }, 0);
+    });
+    return client;
+  }
+
+  private devCredentials(): DevCredentials | null {
+    const { features, flags, devtools } = this.deps;
+    if (features.devCredentials !== true || flags.productSignIn === true) return null;
+    const creds = devtools?.credentials;
+    return creds && typeof creds.email === 'string' && typeof creds.password === 'string' ? creds : null;
+  }
+
+  /** A sign-in is refused while a Device runs or another session step is under way. */
+  private sessionStepBlocked(): boolean {
+    return this.device !== null || this.signingOut || (this.busy !== null && SESSION_STEPS.has(this.busy));
+  }
+
+  /** Starts a new session on the product client; answers its generation. */
+  private useProductClient(client: SupabaseClient): number {
+    if (this.devPath) this.dropDevClient();
+    this.client = client;
+    return this.newSession();
+  }
+
+  private signedIn(session: Session, given: string | null, kind: 'restored' | 'password' | 'code'): void {
+    const email = typeof session.user?.email === 'string' && session.user.email !== '' ? session.user.email : given;
+    this.email = email;
+    this.userId = typeof session.user?.id === 'string' ? session.user.id : null;
+    this.log('auth.signed_in', { kind, user: email ?? '' });
+  }
+
+  private dropDevClient(): void {
+    if (this.client === this.devClient) this.client = null;
+    this.devClient = null;
+    this.devPath = false;
+  }
+
+  private set(changes: Changes): void {
+    if (changes.phase !== undefined) this.phase = changes.phase;
+    if (changes.error !== undefined) this.error = changes.error;
+    if (changes.busy !== undefined) this.busy = changes.busy;
+    this.changed();
+  }
+
+  private changed(): void {
+    quietly(() => this.deps.onChange());
+  }
+
+  private resetSession(): void {
+    this.email = null;
+    this.userId = null;
+    this.codeSentTo = null;
+    this.tenant = null;
+    this.tenants = [];
+    this.deviceId = null;
+    this.number = null;
+    this.decision = null;
+    this.waiting = null;
+  }
+
+  /** Ends the steps of the session so far; answers the new generation. */
+  private newSession(): number {
+    this.session += 1;
+    this.clearRetry();
+    return this.session;
+  }
+
+  /** Runs the step once after `RETRY_MS`, unless the session moved on; the newest retry replaces an older one. */
+  private retryLater(gen: number, step: () => Promise<void>): void {
+    this.clearRetry();
+    this.retryTimer = this.clock.setTimeout(() => {
+      this.retryTimer = null;
+      if (gen === this.session) quietly(step);
+    }, RETRY_MS);
+  }
+
+  private clearRetry(): void {
+    this.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private startTicks(): void {
+    this.ticking = true;
+    const link = (): void => {
+      if (!this.ticking) return;
+      quietly(() => this.tryLink(false));
+      this.linkTimer = this.clock.setTimeout(link, LINK_TICK_MS);
+    };
+    const waiting = (): void => {
+      if (!this.ticking) return;
+      quietly(() => this.refreshWaiting());
+      this.waitingTimer = this.clock.setTimeout(waiting, WAITING_EVERY_MS);
+    };
+    this.linkTimer = this.clock.setTimeout(link, LINK_TICK_MS);
+    this.waitingTimer = this.clock.setTimeout(waiting, WAITING_EVERY_MS);
+  }
+
+  /** Ends the link tick, the waiting tick and the retry timer. */
+  protected clearTimers(): void {
+    this.ticking = false;
+    this.clock.clearTimeout(this.linkTimer);
+    this.clock.clearTimeout(this.waitingTimer);
+    this.linkTimer = null;
+    this.waitingTimer = null;
+    this.clearRetry();
+  }
+}
+
+function reasonCode(error: unknown): string {
+  const code = reasonOf(error);
+  return code === 'error' ? '' : code;
+}
