@@ -25,6 +25,7 @@ export * from './groupFetch';
 export * from './groupReads';
 export * from './groups';
 export * from './catalog';
+export * from './imageLayout';
 export * from './dynamicImage';
 export * from './oneToOne';
 export * from './oneToOneChecks';
