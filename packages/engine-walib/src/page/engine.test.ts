@@ -259,6 +259,8 @@ describe('the dispatcher', () => {
   const EXTENDED_ANSWERS: Readonly<Record<string, { by: 'groups' | 'oneToOne'; answer: ConnectorResult }>> = Object.freeze({
     getGroups: { by: 'groups', answer: { status: 'failed', reason: 'not_connected', detail: 'state=starting' } },
     getGroupParticipants: { by: 'groups', answer: { status: 'failed', reason: 'invalid_input', detail: GROUP_ID_PROBLEM } },
+    renderImage: { by: 'groups', answer: { status: 'failed', reason: 'invalid_input', detail: 'base.mimeType must be image/jpeg, image/png or image/webp' } },
+    sendDynamicImage: { by: 'groups', answer: { status: 'failed', reason: 'invalid_input', detail: 'to: missing "to"' } },
     getCapabilities: { by: 'oneToOne', answer: { status: 'failed', reason: 'not_connected', detail: 'state=starting' } },
     archiveChat: { by: 'oneToOne', answer: { status: 'failed', reason: 'invalid_input', detail: 'chat: missing "to"' } },
     pinChat: { by: 'oneToOne', answer: { status: 'failed', reason: 'invalid_input', detail: 'chat: missing "to"' } },
