@@ -1,5 +1,5 @@
 // The dynamic-image module over the simulated library, with fake render pieces
-// put on the simulated page's window: the spec checks in their order, what the
+// put on the simulated page's window: the image spec checks in their order, what the
 // renderer asks of the page, its budget on the manual clock, and a send that
 // checks everything before it renders and renders before it sends.
 import { describe, expect, it } from 'vitest';

@@ -182,7 +182,11 @@ export function specProblem(spec: unknown): string | undefined {
  * A canvas of the picture's rendered size with the picture drawn on it; the
  * font loaded first. The decoded bitmap is closed once drawn, or on a failure.
  */
-async function drawBase(env: RenderEnv, picture: DecodedPicture, font: ImageSpec['font']): Promise<{ canvas: RenderCanvas; ctx: RenderContext; w: number; h: number }> {
+async function drawBase(
+  env: RenderEnv,
+  picture: DecodedPicture,
+  font: ImageSpec['font'],
+): Promise<{ canvas: RenderCanvas; ctx: RenderContext; w: number; h: number }> {
   try {
     const { width, height } = picture;
     const usable = (v: number): boolean => typeof v === 'number' && Number.isFinite(v) && v > 0;
@@ -267,7 +271,8 @@ export function createDynamicImage(ctx: C1bContext, options: ExtendedOptions = {
     const started = clock.now();
     // A render past its budget goes on in the page; its result is dropped.
     const outcome = await within(renderDynamicImage(spec, env), RENDER_BUDGET_MS, clock);
-    const kind = outcome.kind === 'value' ? 'ok' : outcome.kind === 'timeout' ? 'timeout' : outcome.error instanceof RenderError ? outcome.error.reason : 'error';
+    const kind =
+      outcome.kind === 'error' ? (outcome.error instanceof RenderError ? outcome.error.reason : 'error') : outcome.kind === 'value' ? 'ok' : 'timeout';
     log('dynamicImage.render', { outcome: kind, ms: Math.round(clock.now() - started) });
     if (outcome.kind === 'timeout') return { fail: failed('timeout', RENDER_TIMED_OUT) };
     if (outcome.kind === 'error') {
