@@ -4,3 +4,4 @@ export * from './deviceFile';
 export { ensureDevice, type RegistrationDeps } from './registration';
 export { createProductClient, createDevClient, type ProductClient, type ProductClientInput } from './backendClient';
 export * from './runtime';
+export * from './shutdown';

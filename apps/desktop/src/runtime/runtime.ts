@@ -14,6 +14,7 @@ import type { RuntimePhase } from '../status';
 import { createDevClient, createProductClient, type ProductClient, reasonOf } from './backendClient';
 import { isUuid, MSG, parseRole, validCode, validEmail, validPassword } from './messages';
 import { ensureDevice, messageOf } from './registration';
+import { drainUploads, SHUTDOWN, shutdownGracefully, type ShutdownResult, type ShutdownSteps } from './shutdown';
 import type { BusyMarker, LinkDecision, NumberRecord, RuntimeDeps, RuntimeSnapshot, TenantRecord } from './types';
 
 /** Period of the link tick. */
@@ -83,6 +84,10 @@ export class Runtime {
 
   protected linking = false;
   private signingOut = false;
+  /** The graceful stop under way, shared by the quit, the update restart and the sign-out. */
+  private stopping: Promise<ShutdownResult> | null = null;
+  /** The quit's stop, once asked for. */
+  private quitting: Promise<ShutdownResult> | null = null;
 
   private linkTimer: TimerHandle | null = null;
   private waitingTimer: TimerHandle | null = null;
@@ -216,8 +221,9 @@ export class Runtime {
     try {
       this.newSession();
       this.set({ busy: 'signout', error: null });
-      await this.stopDeviceForSignOut();
-      this.device = null;
+      const stopped = this.device;
+      await this.gracefulStop();
+      if (this.device === stopped) this.device = null;
       const client = this.client;
       if (client) {
         try {
@@ -351,12 +357,64 @@ export class Runtime {
     void this.refreshWaiting();
   }
 
-  /** Stops the current Device for a sign-out. */
-  protected async stopDeviceForSignOut(): Promise<void> {
-    const device = this.device;
-    if (!device) return;
-    quietly(() => device.stopExecutor('stopping'));
-    quietly(() => device.stop('stopping'));
+  // ---- Graceful stop -------------------------------------------------------------
+
+  /** The stop's steps over one Device; none without a Device. */
+  steps(device: Device | null | undefined): ShutdownSteps {
+    if (!device) return {};
+    return {
+      stopClaiming: () => device.stopExecutor('stopping'),
+      inFlight: () => device.executor.state.inFlight !== null,
+      flushCompletions: async () => {
+        // The first thing a pass does is report the queued completions; a running pass returns at once.
+        await device.executor.workOnce();
+        return device.executor.state.unreported;
+      },
+      drainUploads: () => drainUploads(() => device.sync.uploader.state(), this.clock),
+      stopDevice: () => device.stop('stopping'),
+      flushOutbox: () => device.sync.outbox.idle(),
+      releaseLease: () => this.releaseLease(device),
+    };
+  }
+
+  /** Hands the held lease back, once; a refusal is only logged and the lease runs out by itself. */
+  async releaseLease(device: Device): Promise<void> {
+    const client = this.client;
+    const number = this.number;
+    const deviceId = this.deviceId;
+    const lease = device.executor.state;
+    if (!client || !number || !deviceId || !lease.held || lease.epoch === null) return;
+    const epoch = lease.epoch;
+    const { error } = await callRpc(client, 'release_lease', { p_number_id: number.id, p_device_id: deviceId, p_epoch: epoch });
+    if (error) this.log('lease.release', { status: 'unavailable', code: error.code ?? '' });
+    else this.log('lease.release', { status: 'ok', epoch });
+  }
+
+  /** The quit and the update restart: timers ended, the Device stopped gracefully, the session kept. */
+  stopForQuit(): Promise<ShutdownResult> {
+    this.clearTimers();
+    this.quitting ??= this.gracefulStop().then((result) => {
+      this.log('quit.device_stopped', {
+        ms: result.ms,
+        unreported: result.unreported,
+        expired: result.inFlightLeft,
+        outcome: result.released ? 'released' : 'kept',
+      });
+      return result;
+    });
+    return this.quitting;
+  }
+
+  /** One stop of the current Device at a time: a second caller waits for the one under way. */
+  private gracefulStop(): Promise<ShutdownResult> {
+    if (!this.stopping) {
+      const stop = shutdownGracefully(this.steps(this.device), { ...SHUTDOWN, log: this.log, clock: this.clock });
+      this.stopping = stop;
+      void stop.then(() => {
+        if (this.stopping === stop) this.stopping = null;
+      });
+    }
+    return this.stopping;
   }
 
   // ---- Session steps -------------------------------------------------------------

@@ -1,0 +1,156 @@
+// The graceful stop over a real Device and executor against the simulated
+// backend: at quit and update restart (`stopForQuit`) and at sign-out.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Device } from '@dovra/executor';
+import { AGENT, FakeWa, N1, seed, startKit, until, type Kit } from './testkit';
+
+let kit: Kit | undefined;
+afterEach(async () => {
+  await kit?.close();
+  kit = undefined;
+});
+
+const JOB = '99999999-9999-4999-8999-999999999991';
+const textJob = (id: string) => ({ id, number_id: N1.id, kind: 'sendText', payload: { to: { type: 'user', id: { phone: '+966511111111' } }, text: 'hello' } });
+
+/** The agent signed in, its device holding the number's lease. */
+async function running(jobs: string[] = [], before: (k: Kit, wa: FakeWa) => void = () => undefined): Promise<{ k: Kit; device: Device; wa: FakeWa }> {
+  const wa = new FakeWa();
+  const k = await startKit({ seed: seed({ jobs: jobs.map(textJob) }), wa });
+  kit = k;
+  before(k, wa);
+  await k.runtime.init();
+  await k.runtime.signInPassword(AGENT.email, AGENT.password);
+  const device = await k.runtime.runDevice(N1);
+  await runUntil(k, () => device.state.executor.held, 'the lease is held');
+  return { k, device, wa };
+}
+
+async function runUntil(k: Kit, check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 60 && !check(); i += 1) await k.run(500);
+  if (!check()) throw new Error(`never happened: ${what}`);
+}
+
+const params = (k: Kit, name: string) => k.sim.calls.filter((c) => c.name === name).map((c) => c.params);
+
+describe('stopping for quit', () => {
+  it('stops the device, hands the lease back at its epoch, and keeps the session', async () => {
+    const { k, device } = await running();
+    const epoch = device.state.executor.epoch;
+    const pending = k.sim.calls.length;
+    const result = await k.runtime.stopForQuit();
+    expect(result).toMatchObject({ inFlightLeft: false, unreported: 0, released: true });
+    expect(result.order).toEqual(['stopClaiming', 'flushCompletions', 'drainUploads', 'stopDevice', 'flushOutbox', 'releaseLease']);
+    const deviceId = k.book.linesOf('device.registered')[0]?.deviceId;
+    expect(params(k, 'release_lease')).toEqual([{ p_number_id: N1.id, p_device_id: deviceId, p_epoch: epoch }]);
+    expect(k.book.linesOf('lease.release')).toEqual([{ status: 'ok', epoch }]);
+    expect(k.book.linesOf('quit.device_stopped')).toEqual([{ ms: result.ms, unreported: 0, expired: false, outcome: 'released' }]);
+    expect(device.state).toMatchObject({ executing: false, sync: { running: false } });
+    expect(k.sim.lease(N1.id)).toMatchObject({ device_id: null });
+    // No tick runs any more, and the stored session stays for the next start.
+    await k.run(60_000);
+    expect(k.names(pending)).toEqual(['release_lease']);
+    expect(existsSync(join(k.dir, 'auth.bin'))).toBe(true);
+    expect(k.runtime.snapshot().email).toBe(AGENT.email);
+  });
+
+  it('reports a completion that failed before the stop, then releases', async () => {
+    const { k } = await running([JOB], (k) =>
+      k.sim.fault('complete_job', { kind: 'error', error: { code: 'PT503', message: 'unavailable', status: 503 } }),
+    );
+    await runUntil(k, () => params(k, 'complete_job').length === 1, 'the first completion went out');
+    expect(k.sim.job(JOB)?.status).toBe('claimed');
+    const result = await k.runtime.stopForQuit();
+    expect(result).toMatchObject({ unreported: 0, released: true });
+    expect(k.sim.job(JOB)?.status).toBe('done');
+    const names = k.names().filter((n) => n === 'complete_job' || n === 'release_lease');
+    expect(names).toEqual(['complete_job', 'complete_job', 'release_lease']);
+  });
+
+  it('keeps the lease when the send in flight outlasts its 15 s', async () => {
+    let answer: () => void = () => undefined;
+    const { k } = await running([JOB], (_k, wa) => {
+      answer = wa.hold(`job:${JOB}`);
+    });
+    await runUntil(k, () => k.runtime.sendInFlight(), 'the send is in flight');
+    let result: Awaited<ReturnType<Kit['runtime']['stopForQuit']>> | undefined;
+    void k.runtime.stopForQuit().then((r) => {
+      result = r;
+    });
+    await k.run(15_000);
+    await until(() => result !== undefined, 'the stop ended');
+    expect(result).toMatchObject({ inFlightLeft: true, released: false });
+    expect(result?.order).not.toContain('releaseLease');
+    expect(k.book.linesOf('quit.in_flight_left')).toEqual([{ ms: 15_000 }]);
+    expect(k.book.linesOf('quit.device_stopped')).toEqual([expect.objectContaining({ expired: true, outcome: 'kept' })]);
+    expect(params(k, 'release_lease')).toEqual([]);
+    answer();
+  });
+
+  it.each([
+    ['a backend without the procedure', { code: 'PGRST202', message: 'Could not find the function public.release_lease', status: 404 }, 'PGRST202'],
+    ['a lease no longer held', { code: 'P0001', message: 'lease_not_held: this device does not hold the lease', status: 400 }, 'P0001'],
+  ])('only logs the refusal of %s', async (_name, error, code) => {
+    const { k } = await running();
+    k.sim.fault('release_lease', { kind: 'error', error });
+    const result = await k.runtime.stopForQuit();
+    expect(result.released).toBe(true);
+    expect(k.book.linesOf('lease.release')).toEqual([{ status: 'unavailable', code }]);
+    expect(params(k, 'release_lease')).toHaveLength(1);
+    expect(k.book.linesOf('quit.device_stopped')).toEqual([expect.objectContaining({ outcome: 'released' })]);
+  });
+
+  it('stops once when the quit and the update restart both ask', async () => {
+    const { k } = await running();
+    k.sim.fault('release_lease', { kind: 'delay', ms: 1000 });
+    const first = k.runtime.stopForQuit();
+    await until(() => params(k, 'release_lease').length === 1, 'the release went out');
+    const second = k.runtime.stopForQuit();
+    await k.run(1000);
+    const [a, b] = await Promise.all([first, second]);
+    expect(b).toBe(a);
+    expect(params(k, 'release_lease')).toHaveLength(1);
+    expect(k.book.linesOf('quit.device_stopped')).toHaveLength(1);
+  });
+
+  it('without a Device runs no step', async () => {
+    const k = await startKit();
+    kit = k;
+    await k.runtime.init();
+    expect(await k.runtime.stopForQuit()).toMatchObject({ order: [], inFlightLeft: false, unreported: 0, released: false });
+    expect(k.book.linesOf('quit.device_stopped')).toEqual([{ ms: 0, unreported: 0, expired: false, outcome: 'kept' }]);
+    expect(k.runtime.steps(null)).toEqual({});
+  });
+});
+
+describe('signing out', () => {
+  it('runs the same stop first: completions, then the release, then the sign-out', async () => {
+    const { k, device } = await running([JOB], (k) =>
+      k.sim.fault('complete_job', { kind: 'error', error: { code: 'PT503', message: 'unavailable', status: 503 } }),
+    );
+    await runUntil(k, () => params(k, 'complete_job').length === 1, 'the first completion went out');
+    await k.runtime.signOut();
+    const names = k.names().filter((n) => ['complete_job', 'release_lease', 'auth:logout'].includes(n));
+    expect(names).toEqual(['complete_job', 'complete_job', 'release_lease', 'auth:logout']);
+    expect(k.runtime.snapshot()).toMatchObject({ phase: 'signed_out', device: null, number: null });
+    expect(device.state.executing).toBe(false);
+    expect(k.book.linesOf('quit.device_stopped')).toEqual([]);
+  });
+
+  it('a quit during a sign-out waits for that stop instead of stopping again', async () => {
+    const { k } = await running();
+    k.sim.fault('release_lease', { kind: 'delay', ms: 1000 });
+    const signingOut = k.runtime.signOut();
+    await until(() => params(k, 'release_lease').length === 1, 'the release went out');
+    const quitting = k.runtime.stopForQuit();
+    await k.run(1000);
+    const [, result] = await Promise.all([signingOut, quitting]);
+    expect(result).toMatchObject({ released: true });
+    expect(params(k, 'release_lease')).toHaveLength(1);
+    expect(k.book.linesOf('quit.device_stopped')).toHaveLength(1);
+    expect(k.book.linesOf('exec.executor.stop')).toHaveLength(1);
+    expect(k.runtime.snapshot().phase).toBe('signed_out');
+  });
+});
