@@ -84,7 +84,9 @@ describe('createC1b', () => {
   });
 
   it('hands every module the options it was given', () => {
-    const g = groupsEngine();
-    expect(seams.seen.options).toEqual({ catalog: { clock: g.clock }, dynamicImage: { clock: g.clock } });
+    const random = (): number => 0.5;
+    const g = groupsEngine({ random });
+    void g.c1b;
+    expect(seams.seen.options).toEqual({ catalog: { clock: g.clock, random }, dynamicImage: { clock: g.clock, random } });
   });
 });

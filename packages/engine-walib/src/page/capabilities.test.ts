@@ -8,12 +8,11 @@ import { createEngineRecord } from './engineRecord';
 
 const ALL_KEYS = [...Object.keys(C1A_CAPABILITY_ROWS), ...Object.keys(C1B_CAPABILITY_ROWS)];
 // Event rows are present only once something subscribed to them; the core
-// engine subscribes to the connection and message events, the extended sets
-// (stubs here) to the rest.
+// engine subscribes to the connection and message events, the groups module to
+// participant changes, the one-to-one set (a stub here) to the rest.
 const UNSUBSCRIBED: Record<string, string[]> = {
   'event.call': ['ev:call.incoming_call'],
   'event.poll_vote': ['ev:chat.poll_response'],
-  'event.group_participants': ['ev:group.participant_changed'],
 };
 
 async function capabilities(setup: (sim: SimWalib, win: Record<string, unknown>) => void, connect = true) {

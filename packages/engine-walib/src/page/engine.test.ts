@@ -9,6 +9,7 @@ import { createEngine, type Engine } from './engine';
 import { createEngineRecord, type EngineRecord } from './engineRecord';
 import { LOGOUT_BUDGET_MS } from './engineCommands';
 import { GROUP_ID_PROBLEM } from './groupReads';
+import { NAME_NOT_TEXT } from './groupWrites';
 import type { PageBridge } from './pageBridge';
 
 // The dispatcher is watched at its seams, with everything else left real: each own
@@ -201,7 +202,7 @@ const CLAIMED_BY = Object.freeze({
 });
 
 describe('building the engine', () => {
-  it('subscribes the connection, message and active-chat events in their fixed order, each once', () => {
+  it('subscribes the connection, message, active-chat and group events in their fixed order, each once', () => {
     const r = rig();
     const names = r.sim.callsOf('WAKIT.on').map((c) => c.args[0]);
     expect(names).toEqual([
@@ -218,6 +219,7 @@ describe('building the engine', () => {
       'chat.new_chat',
       'chat.update_label',
       'chat.active_chat',
+      'group.participant_changed',
     ]);
     for (const name of names) expect(r.record.subscribed[name as string]).toBe(true);
   });
@@ -261,6 +263,10 @@ describe('the dispatcher', () => {
     getGroupParticipants: { by: 'groups', answer: { status: 'failed', reason: 'invalid_input', detail: GROUP_ID_PROBLEM } },
     renderImage: { by: 'groups', answer: { status: 'failed', reason: 'invalid_input', detail: 'base.mimeType must be image/jpeg, image/png or image/webp' } },
     sendDynamicImage: { by: 'groups', answer: { status: 'failed', reason: 'invalid_input', detail: 'to: missing "to"' } },
+    createGroup: { by: 'groups', answer: { status: 'failed', reason: 'invalid_input', detail: NAME_NOT_TEXT } },
+    addGroupParticipants: { by: 'groups', answer: { status: 'failed', reason: 'invalid_input', detail: GROUP_ID_PROBLEM } },
+    removeGroupParticipants: { by: 'groups', answer: { status: 'failed', reason: 'invalid_input', detail: GROUP_ID_PROBLEM } },
+    sendGroupMessage: { by: 'groups', answer: { status: 'failed', reason: 'invalid_input', detail: GROUP_ID_PROBLEM } },
     getCapabilities: { by: 'oneToOne', answer: { status: 'failed', reason: 'not_connected', detail: 'state=starting' } },
     archiveChat: { by: 'oneToOne', answer: { status: 'failed', reason: 'invalid_input', detail: 'chat: missing "to"' } },
     pinChat: { by: 'oneToOne', answer: { status: 'failed', reason: 'invalid_input', detail: 'chat: missing "to"' } },

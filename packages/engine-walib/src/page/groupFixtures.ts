@@ -12,10 +12,10 @@ export const OWN_LID_WID = '90000000000001@lid';
 
 export interface GroupsEngine extends SimEngine {
   c1bCtx: C1bContext;
-  /** The groups module on its own, to read its fetch gate. */
+  /** The groups module on its own, to read its gates. */
   groups: Groups;
-  /** The whole set, as the engine builds it. */
-  c1b: ExtendedSet;
+  /** The whole set, as the engine builds it; built when first asked for (its own groups module subscribes again). */
+  readonly c1b: ExtendedSet;
   /** A groups command's answer, as a promise. */
   call(cmd: string, args?: Record<string, unknown>): Promise<ConnectorResult>;
 }
@@ -23,13 +23,16 @@ export interface GroupsEngine extends SimEngine {
 export interface GroupsEngineOptions extends SimEngineOptions {
   connected?: boolean;
   contactsReady?: boolean;
+  /** The write gate's draw; `Math.random` when absent. */
+  random?: () => number;
 }
 
 export function groupsEngine(options: GroupsEngineOptions = {}): GroupsEngine {
   const engine = simEngine(options);
   const c1bCtx = simC1bContext(engine);
-  const groups = createGroups(c1bCtx, { clock: engine.clock });
-  const c1b = createC1b(c1bCtx, { clock: engine.clock });
+  const extended = { clock: engine.clock, random: options.random };
+  const groups = createGroups(c1bCtx, extended);
+  let c1b: ExtendedSet | undefined;
   if (options.connected !== false) {
     engine.sim.addContact({ id: SEED_WID, isMyContact: true, name: 'Seed', isWAContact: true });
     engine.sim.connect();
@@ -40,5 +43,14 @@ export function groupsEngine(options: GroupsEngineOptions = {}): GroupsEngine {
     if (answer === undefined) throw new Error(`the groups module does not know ${cmd}`);
     return answer;
   };
-  return { ...engine, c1bCtx, groups, c1b, call };
+  return {
+    ...engine,
+    c1bCtx,
+    groups,
+    get c1b() {
+      c1b ??= createC1b(c1bCtx, extended);
+      return c1b;
+    },
+    call,
+  };
 }

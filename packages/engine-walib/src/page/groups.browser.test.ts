@@ -1,9 +1,10 @@
-// The group reads through the engine file in a real page: the requests cross
+// The groups module through the engine file in a real page: the requests cross
 // the view's shim and the bridge, the groups come from the simulated page's
 // memory, and a group's members from one fetch at its server; each answer is
-// one the host takes as proven.
+// one the host takes as proven. A membership change in the page reaches the
+// shim as a group event.
 import { describe, expect, it } from 'vitest';
-import { CONTACT_WID as CONTACT, main, request, useEnginePages } from '../../test/enginePages';
+import { CONTACT_WID as CONTACT, fromPage, main, request, useEnginePages } from '../../test/enginePages';
 import { classify } from '../host/proof';
 
 const SHOP = '120363000000000042@g.us';
@@ -55,5 +56,32 @@ describe('group reads in Chromium', () => {
     // Held in memory now: a second read neither fetches nor meets the gate.
     expect(await request(page, 'getGroupParticipants', { groupId: FAMILY })).toMatchObject({ status: 'ok', source: 'memory', total: 3 });
     expect(await main(page, `window.__walibSim.callsOf('GroupMetadataStore.find').length`)).toBe(1);
+  });
+
+  it('raises a join in the page as "group.join", with its origin and the time it came', async () => {
+    const page = await pages.openSettled();
+    // The page's clock still runs, so the time is bounded by readings before and after the change.
+    const [before, after] = (await main(
+      page,
+      `const before = Date.now();
+       window.__walibSim.emit('group.participant_changed',
+         { groupId: ${JSON.stringify(SHOP)}, action: 'join', participants: [${JSON.stringify(CONTACT)}] });
+       [before, Date.now()]`,
+    )) as [number, number];
+    await page.page.clock.runFor(1);
+    const messages = await fromPage(page, `m.some((x) => x.dir === 'evt' && x.event === 'group.join')`);
+    expect(messages.filter((m) => m.dir === 'evt' && m.event.startsWith('group.'))).toEqual([
+      {
+        source: 'dovra',
+        dir: 'evt',
+        event: 'group.join',
+        payload: { groupId: SHOP, action: 'join', participants: [{ phone: '+201001234567' }] },
+        via: 'wa-lib:group.participant_changed',
+        at: expect.any(Number),
+      },
+    ]);
+    const at = messages.find((m) => m.event === 'group.join')!.at as number;
+    expect(at).toBeGreaterThanOrEqual(before);
+    expect(at).toBeLessThanOrEqual(after);
   });
 });

@@ -86,6 +86,8 @@ export interface MsgModelShape {
   isViewOnce?: boolean;
   mediaData?: MediaDataShape;
   ctwaContext?: CtwaContextShape;
+  /** Bits of the mentions that name nobody in particular (the mention of everyone). */
+  nonJidMentions?: number;
   downloadMedia(options: MediaDownloadOptions): Promise<unknown>;
 }
 

@@ -121,3 +121,98 @@ describe('a group fetch', () => {
     expect(onColl(other, 'ParticipantCollection#getModelsArray')).toEqual([]);
   });
 });
+
+describe('group writes', () => {
+  const P1 = '201000000001@c.us';
+  const P2 = '201000000002@c.us';
+  const P3 = '201000000003@c.us';
+  const onlyIds = (models: Array<{ id: { _serialized: string } }>) => ids(models).filter((id) => id !== OWN_PHONE);
+
+  it('creates a group with the account as super admin and answers every member 200 by default', async () => {
+    const { sim, call, onColl } = setup();
+    const newChats: unknown[] = [];
+    sim.wakit.on('chat.new_chat', (c: unknown) => newChats.push(c));
+    const answer = await call('functions.sendCreateGroup', 'Shop', [sim.wid(P1), sim.wid(P2)]);
+    expect(answer.participants).toEqual([
+      { userWid: sim.wid(P1), code: 200 },
+      { userWid: sim.wid(P2), code: 200 },
+    ]);
+    const chat = call('ChatStore.get', answer.gid) as SimChat;
+    expect(chat.groupMetadata?.subject).toBe('Shop');
+    expect(ids(onColl(chat, 'ParticipantCollection#getModelsArray'))).toEqual([OWN_PHONE, P1, P2]);
+    expect(onColl(chat, 'ParticipantCollection#iAmAdmin')).toBe(true);
+    expect(newChats).toEqual([chat]);
+  });
+
+  it.each([
+    ['userWid', (wid: unknown, code: unknown) => (code === null ? { userWid: wid } : { userWid: wid, code })],
+    ['keyed', (wid: { _serialized: string }, code: unknown) => ({ [wid._serialized]: code === null ? {} : { code } })],
+  ] as const)('answers the per-member codes it is set to, in the %s form, and lets only a 200 join', async (form, entry) => {
+    const { sim, call, onColl } = setup();
+    sim.setMemberCodes({ [P1]: 403, [P2]: '421', [P3]: null }, form);
+    const created = await call('functions.sendCreateGroup', 'Shop', [sim.wid(P1), sim.wid(P2), sim.wid(P3), sim.wid('201000000004@c.us')]);
+    expect(created.participants).toEqual([
+      entry(sim.wid(P1), 403),
+      entry(sim.wid(P2), '421'),
+      entry(sim.wid(P3), null),
+      entry(sim.wid('201000000004@c.us'), 200),
+    ]);
+    const chat = call('ChatStore.get', created.gid) as SimChat;
+    expect(onlyIds(onColl(chat, 'ParticipantCollection#getModelsArray'))).toEqual(['201000000004@c.us']);
+
+    sim.setMemberCodes({ [P1]: '200', [P2]: 500 }, form);
+    const added = await call('functions.sendAddParticipants', created.gid, [{ phoneNumber: sim.wid(P1) }, { phoneNumber: sim.wid(P2) }, { phoneNumber: sim.wid('201000000004@c.us') }]);
+    expect(added).toEqual({ status: 200, participants: [entry(sim.wid(P1), '200'), entry(sim.wid(P2), 500), entry(sim.wid('201000000004@c.us'), 409)] });
+    expect(onlyIds(onColl(chat, 'ParticipantCollection#getModelsArray'))).toEqual(['201000000004@c.us', P1]);
+  });
+
+  it('refuses an add as a whole with the status it is set to, adding nobody', async () => {
+    const { sim, call, onColl, clock } = setup();
+    const chat = sim.addGroup({ id: GROUP, participants: [{ id: OWN_PHONE, isAdmin: true }] });
+    const changes: unknown[] = [];
+    sim.wakit.on('group.participant_changed', (c: unknown) => changes.push(c));
+    sim.setAddStatus(403);
+    expect(await call('functions.sendAddParticipants', chat.id, [{ phoneNumber: sim.wid(P1) }])).toEqual({ status: 403, participants: [] });
+    sim.setAddStatus(200);
+    expect(await call('functions.sendAddParticipants', chat.id, [{ phoneNumber: sim.wid(P1) }])).toMatchObject({ status: 200 });
+    clock.advance(0);
+    expect(ids(onColl(chat, 'ParticipantCollection#getModelsArray'))).toEqual([OWN_PHONE, P1]);
+    expect(changes).toEqual([{ groupId: GROUP, action: 'add', participants: [P1], author: OWN_PHONE }]);
+  });
+
+  it('answers the group size limit it is set to', () => {
+    const { sim, call } = setup();
+    expect(call('functions.getGroupSizeLimit')).toBe(1024);
+    sim.setGroupSizeLimit(257);
+    expect(call('functions.getGroupSizeLimit')).toBe(257);
+  });
+
+  it("puts a created group's chat in the chat store at once, late or never", async () => {
+    const { sim, call, clock } = setup();
+    sim.setNewGroupChat({ mode: 'late', ms: 1000 });
+    const late = await call('functions.sendCreateGroup', 'Late', [sim.wid(P1)]);
+    expect(call('ChatStore.get', late.gid)).toBeUndefined();
+    clock.advance(999);
+    expect(call('ChatStore.get', late.gid)).toBeUndefined();
+    clock.advance(1);
+    expect(call('ChatStore.get', late.gid)).toMatchObject({ name: 'Late' });
+
+    sim.setNewGroupChat({ mode: 'never' });
+    const never = await call('functions.sendCreateGroup', 'Never', [sim.wid(P1)]);
+    clock.advance(3_600_000);
+    expect(call('ChatStore.get', never.gid)).toBeUndefined();
+    expect(await call('GroupMetadataStore.find', never.gid)).toMatchObject({ subject: 'Never' });
+  });
+
+  it("can install the group-create function as the library's stand-in, whose source names WhatsApp's job module", async () => {
+    const { sim, call } = setup();
+    const source = () => Function.prototype.toString.call(sim.wakit.whatsapp.functions.sendCreateGroup);
+    expect(source()).not.toContain('WAWebGroupCreateJob');
+    sim.setCreateGroupFallback(true);
+    expect(source()).toContain('WAWebGroupCreateJob');
+    expect(await call('functions.sendCreateGroup', 'Shop', [sim.wid(P1)])).toMatchObject({ participants: [{ code: 200 }] });
+    expect(sim.callsOf('functions.sendCreateGroup')).toHaveLength(1);
+    sim.setCreateGroupFallback(false);
+    expect(source()).not.toContain('WAWebGroupCreateJob');
+  });
+});

@@ -64,6 +64,11 @@ export type LabelApply = { mode: 'now' } | { mode: 'late'; ms: number } | { mode
 /** When a chat action's state change lands; the same three ways as labels. */
 export type ActionApply = LabelApply;
 
+/** WhatsApp's answer for one member of a create or an add: a code (a number or a text), or null for an entry without one. */
+export type SimMemberCode = number | string | null;
+/** How the per-member answers are written: {userWid, code} entries, or records keyed by the member's id holding {code}. */
+export type SimMemberCodeForm = 'userWid' | 'keyed';
+
 export interface SimWalibOptions {
   /** Timers and time; the page's own timers when absent. */
   clock?: Clock;
@@ -278,6 +283,7 @@ export class SimMsg implements MsgModelShape {
   isViewOnce?: boolean;
   mediaData?: { mediaBlob?: SimOpaqueData | null; size?: number; isViewOnce?: boolean };
   ctwaContext?: CtwaContextShape;
+  nonJidMentions?: number;
   declare downloadMedia: Fn;
 }
 
@@ -642,7 +648,7 @@ export class SimWalib {
       'ParticipantCollection#iAmAdmin': f(0, (self: SimParticipantCollection) => this.iAmAdmin(self)),
       'ParticipantCollection#canRemove': f(1, (self: SimParticipantCollection, [p]) => this.iAmAdmin(self) && !(p as SimParticipant)?.isSuperAdmin),
       'GroupMetadataStore.find': f(1, async (_s, [wid]) => this.fetchGroup(wid)),
-      'functions.getGroupSizeLimit': f(0, () => 1024),
+      'functions.getGroupSizeLimit': f(0, () => this.groupSizeLimit),
       'functions.sendCreateGroup': f(2, async (_s, [name, wids]) => this.createGroup(String(name), wids as SimWid[])),
       'functions.sendAddParticipants': f(2, async (_s, [gid, members]) => this.addParticipants(gid, members as Array<{ phoneNumber: SimWid; lid?: SimWid }>)),
       'functions.removeParticipants': f(2, async (_s, [chat, models]) => this.removeParticipants(chat as SimChat, models as SimParticipant[])),
@@ -908,6 +914,85 @@ export class SimWalib {
     return this.groupFetchAnswer === 'bare' ? { id: meta.id } : meta;
   }
 
+  // ------------------------------------------------------------ groups: how writes answer
+
+  private readonly memberCodes = new Map<string, SimMemberCode>();
+  private memberCodeForm: SimMemberCodeForm = 'userWid';
+  private addStatus = 200;
+  private groupSizeLimit: unknown = 1024;
+  private newGroupChat: LabelApply = { mode: 'now' };
+
+  /**
+   * Per-member answers of later creates and adds, by the member's phone id
+   * ("digits@c.us"); a member not named answers 200, or 409 when already in.
+   * Only a member answered 200 joins the group.
+   */
+  setMemberCodes(codes: Record<string, SimMemberCode>, form: SimMemberCodeForm = 'userWid'): void {
+    this.memberCodes.clear();
+    for (const [id, code] of Object.entries(codes)) this.memberCodes.set(id, code);
+    this.memberCodeForm = form;
+  }
+
+  /** The status of later adds as a whole; 400 or more adds nobody. */
+  setAddStatus(status: number): void {
+    this.addStatus = status;
+  }
+
+  /** What `functions.getGroupSizeLimit` answers. */
+  setGroupSizeLimit(limit: unknown): void {
+    this.groupSizeLimit = limit;
+  }
+
+  /** When a created group's chat appears in the chat store: at once, after `ms`, or never. */
+  setNewGroupChat(apply: LabelApply): void {
+    this.newGroupChat = apply;
+  }
+
+  /**
+   * Installs the group-create function as the library's stand-in for a
+   * WhatsApp function that is gone (its source names WhatsApp's job module),
+   * or back as WhatsApp's own.
+   */
+  setCreateGroupFallback(on: boolean): void {
+    const row = TABLE.find((r) => r.id === 'functions.sendCreateGroup') as SurfaceRow;
+    const entry = this.bodies.get(row.id) as { arity: number; body: Body };
+    const { owner, name } = this.locate(row.path);
+    if (!owner || this.faults.get(row.id)?.kind === 'deleted') return;
+    if (!on) {
+      this.installFunction(row, entry);
+      return;
+    }
+    const run = (self: unknown, args: unknown[], _job: string): unknown => this.invoke(row.id, self, args, entry.body);
+    owner[name] = function (this: unknown, _name: unknown, _wids: unknown) {
+      return run(this, Array.from(arguments), 'WAWebGroupCreateJob');
+    };
+  }
+
+  private memberCode(pn: SimWid, inGroup: boolean): SimMemberCode {
+    if (this.memberCodes.has(pn._serialized)) return this.memberCodes.get(pn._serialized) as SimMemberCode;
+    return inGroup ? 409 : 200;
+  }
+
+  private memberAnswer(pn: SimWid, code: SimMemberCode): Record<string, unknown> {
+    const entry = code === null ? {} : { code };
+    return this.memberCodeForm === 'userWid' ? { userWid: pn, ...entry } : { [pn._serialized]: entry };
+  }
+
+  private placeNewGroupChat(chat: SimChat): void {
+    const apply = this.newGroupChat;
+    if (apply.mode === 'now') {
+      this.emit('chat.new_chat', chat);
+      return;
+    }
+    this.chats.splice(this.chats.indexOf(chat), 1);
+    if (apply.mode === 'late') {
+      this.clock.setTimeout(() => {
+        this.chats.push(chat);
+        this.emit('chat.new_chat', chat);
+      }, apply.ms);
+    }
+  }
+
   // ------------------------------------------------------------ contacts and labels
 
   addContact(init: Omit<SimContact, 'id'> & { id: string | SimWid }): SimContact {
@@ -1165,31 +1250,39 @@ export class SimWalib {
     return coll.models.some((p) => mine.has(p.id._serialized) && (p.isAdmin || p.isSuperAdmin));
   }
 
-  private createGroup(name: string, wids: SimWid[]): { gid: SimWid; participants: Array<{ userWid: SimWid; code: number }> } {
+  private createGroup(name: string, wids: SimWid[]): { gid: SimWid; participants: Array<Record<string, unknown>> } {
     this.groupSeq += 1n;
     const gid = new SimWid(String(GROUP_BASE + this.groupSeq), WID_SERVER.group);
-    const members = (wids ?? []).map((w) => ({ id: simWid(w), isAdmin: false, isSuperAdmin: false }));
+    const answers = (wids ?? []).map((w) => {
+      const pn = simWid(w);
+      return { pn, code: this.memberCode(pn, false) };
+    });
+    const members = answers.filter((a) => joins(a.code)).map((a) => ({ id: a.pn }));
     const own = this.me.phone ? [{ id: new SimWid(this.me.phone, WID_SERVER.user), isAdmin: true, isSuperAdmin: true }] : [];
     const chat = this.addGroup({ id: gid, subject: name, participants: [...own, ...members], t: this.unixTime() });
-    this.emit('chat.new_chat', chat);
-    return { gid, participants: members.map((m) => ({ userWid: m.id, code: 200 })) };
+    this.placeNewGroupChat(chat);
+    return { gid, participants: answers.map((a) => this.memberAnswer(a.pn, a.code)) };
   }
 
-  private addParticipants(gid: unknown, list: Array<{ phoneNumber: SimWid; lid?: SimWid }>): { status: number; participants: Array<{ userWid: SimWid; code: number }> } {
+  private addParticipants(gid: unknown, list: Array<{ phoneNumber: SimWid; lid?: SimWid }>): { status: number; participants: Array<Record<string, unknown>> } {
     const meta = this.metadata.get(key(gid));
     if (!meta) return { status: 404, participants: [] };
+    if (this.addStatus >= 400) return { status: this.addStatus, participants: [] };
     const models = meta.participants.models;
     const added: string[] = [];
     const participants = (list ?? []).map((m) => {
       const pn = simWid(m.phoneNumber);
-      if (models.some((p) => p.id._serialized === pn._serialized)) return { userWid: pn, code: 409 };
-      models.push({ id: pn, isAdmin: false, isSuperAdmin: false });
-      added.push(pn._serialized);
-      return { userWid: pn, code: 200 };
+      const inGroup = models.some((p) => p.id._serialized === pn._serialized);
+      const code = this.memberCode(pn, inGroup);
+      if (joins(code) && !inGroup) {
+        models.push({ id: pn, isAdmin: false, isSuperAdmin: false });
+        added.push(pn._serialized);
+      }
+      return this.memberAnswer(pn, code);
     });
     meta.size = models.length;
     if (added.length > 0) this.emitParticipants(meta, 'add', added);
-    return { status: 200, participants };
+    return { status: this.addStatus, participants };
   }
 
   private removeParticipants(chat: SimChat, list: SimParticipant[]): undefined {
@@ -1211,6 +1304,11 @@ export class SimWalib {
 }
 
 const fileNames = new WeakMap<object, string>();
+
+/** A member answered this joins the group. */
+function joins(code: SimMemberCode): boolean {
+  return code === 200 || code === '200';
+}
 
 function key(wid: unknown): string {
   if (wid === null || wid === undefined) return '';
