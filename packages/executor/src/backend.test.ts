@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callRpc, DEFINITIVE, errText, isDefinitive, isFenced, type BackendClient } from './backend';
+import { callRpc, DEFINITIVE, errText, isDefinitive, isFenced, refusalToken, type BackendClient } from './backend';
 import { unhealthyRefusal } from './refusal';
 
 describe('isDefinitive', () => {
@@ -42,6 +42,17 @@ describe('errText', () => {
     ['a number', 5, '5'],
   ])('%s', (_name, value, expected) => {
     expect(errText(value)).toBe(expected);
+  });
+});
+
+describe('refusalToken', () => {
+  it.each<[string, string]>([
+    ['device_not_bound: this device is not bound to the number', 'device_not_bound'],
+    ['permission denied for function ingest_events', 'permission'],
+    ['42501', 'refused'],
+    ['', 'refused'],
+  ])('%j -> %s', (message, expected) => {
+    expect(refusalToken(message)).toBe(expected);
   });
 });
 

@@ -68,6 +68,13 @@ export function errText(error: unknown): string {
   }
 }
 
+const REFUSAL_TOKEN_RE = /^[A-Za-z_]+/;
+
+/** The reason of a refusal: the leading run of letters and underscores of its message, "refused" when there is none. */
+export function refusalToken(message: string): string {
+  return REFUSAL_TOKEN_RE.exec(message)?.[0] ?? 'refused';
+}
+
 /** The backend error of an error record, or of any thrown value (a message only, so transient). */
 export function toBackendError(error: unknown): BackendError {
   if (isRecord(error) && typeof error.message === 'string') {

@@ -3,7 +3,7 @@
 // list only when it changed; the dashboard offers the newer features by it.
 import { type Clock, type LogFn, systemClock } from '@dovra/core';
 import type { ConnectorResult } from '@dovra/engine-walib/protocol';
-import { callRpc, type BackendClient } from './backend';
+import { callRpc, refusalToken, type BackendClient } from './backend';
 import { callQuietly } from './quietCall';
 
 /** One-to-one features: reported only when the engine lists them as present. */
@@ -201,7 +201,7 @@ export class CapabilityReporter {
       this.stoppedForGood = true;
       this.due = false;
       this.cancelTimer();
-      this.lastError = `${REPORT_FN}: ${/^[A-Za-z_]+/.exec(error.message)?.[0] ?? 'refused'}`;
+      this.lastError = `${REPORT_FN}: ${refusalToken(error.message)}`;
       this.log('capabilities.refused', { sqlstate: error.code, reason: error.message });
       this.notify();
       return;

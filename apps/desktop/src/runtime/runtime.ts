@@ -370,7 +370,7 @@ export class Runtime {
         await device.executor.workOnce();
         return device.executor.state.unreported;
       },
-      drainUploads: () => drainUploads(() => device.sync.uploader.state(), this.clock),
+      drainUploads: () => drainUploads(() => device.sync.uploader.state, this.clock),
       stopDevice: () => device.stop('stopping'),
       flushOutbox: () => device.sync.outbox.idle(),
       releaseLease: () => this.releaseLease(device),

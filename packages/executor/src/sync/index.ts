@@ -4,3 +4,4 @@ export * from './fileKv';
 export * from './outboxStorage';
 export * from './outbox';
 export * from './outboxSweep';
+export * from './uploader';

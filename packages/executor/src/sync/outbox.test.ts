@@ -198,5 +198,7 @@ describe('Outbox', () => {
     expect(third.outbox.size).toBe(0);
     third.outbox.push(evs(5, 5));
     expect(third.outbox.peek(1, 1e9)[0]?.seq).toBe(5);
+    // The folder is removed after the test: no write may still be under way then.
+    await third.outbox.idle();
   });
 });

@@ -32,8 +32,8 @@ describe('SyncEngine stand-in', () => {
     });
     await sync.start();
     await sync.start();
-    expect(sync.state).toMatchObject({ running: true, restoreError: 'disk gone' });
-    expect(logs).toEqual([{ kind: 'sync.restore_failed', payload: { error: 'disk gone' } }]);
+    expect(sync.state).toMatchObject({ running: true, restoreError: 'load: disk gone' });
+    expect(logs).toEqual([{ kind: 'sync.outbox.load_error', payload: { error: 'disk gone' } }]);
     await sync.outbox.idle();
     sync.stop();
     sync.stop();
@@ -58,7 +58,7 @@ describe('SyncEngine stand-in', () => {
     sync.onEvent('message.in', { chat: chat('+966511111111') }, 1);
     sync.setBound(true);
     sync.setBound(true);
-    expect(sync.uploader.state()).toMatchObject({ enabled: true, queued: 0, inFlight: null });
+    expect(sync.uploader.state).toMatchObject({ enabled: true, queued: 0, inFlight: null });
     sync.setBound(false);
     expect(logs.map((l) => [l.kind, l.payload])).toEqual([
       ['sync.bound', { bound: true }],

@@ -1,14 +1,16 @@
-// The chat sync of one Device, for now without its uploads: it follows the
+// The chat sync of one Device, for now without its intake: it follows the
 // page's events for what the Device needs (contacts ready, the binding, the
-// messages it saw as view-once), restores nothing but the outbox's presence,
-// and sends nothing. The uploads, imports and gap-fills replace it later
-// behind the same operations.
-import { type Clock, type LogFn, noLog } from '@dovra/core';
+// messages it saw as view-once), restores the outbox and switches its
+// uploader with the binding, but queues nothing yet. The intake, imports and
+// gap-fills replace it later behind the same operations.
+import { type Clock, type LogFn, noLog, systemClock } from '@dovra/core';
 import type { ConnectorResult } from '@dovra/engine-walib/protocol';
 import type { BackendAnswer } from '../backend';
 import type { SentNotice } from '../executorTypes';
 import { callQuietly } from '../quietCall';
+import { Outbox } from './outbox';
 import type { OutboxStorage } from './outboxStorage';
+import { Uploader, type UploaderState } from './uploader';
 
 /** How many view-once messages are remembered; the oldest goes first. */
 export const VIEW_ONCE_MAX = 5000;
@@ -32,15 +34,6 @@ export interface SyncEngineOptions {
   onRefused?: (token: string) => void;
   timing?: Record<string, unknown>;
   outbox?: Record<string, unknown>;
-}
-
-/** A copy on every read; empty values are null. */
-export interface UploaderState {
-  queued: number;
-  inFlight: string | null;
-  enabled: boolean;
-  blocked: string | null;
-  lastUploadAt: string | null;
 }
 
 export interface SyncState {
@@ -82,26 +75,28 @@ export class SyncEngine {
   private bound = false;
   private contactsReady = false;
   private droppedUnbound = 0;
-  private restoreError: string | null = null;
-  private restoring: Promise<void> | null = null;
   /** Keys of messages seen as view-once, oldest first (a Set keeps insertion order). */
   private readonly viewOnce = new Set<string>();
 
-  /** The outbox as the shutdown waits on it. */
-  readonly outbox = {
-    /** Settles when every write issued so far has finished. */
-    idle: async (): Promise<void> => {
-      if (this.restoring) await this.restoring;
-    },
-  };
-
-  /** The uploader as the shutdown and the window read it. */
-  readonly uploader = {
-    state: (): UploaderState => ({ queued: 0, inFlight: null, enabled: this.bound, blocked: null, lastUploadAt: null }),
-  };
+  /** The shutdown awaits its writes. */
+  readonly outbox: Outbox;
+  /** The shutdown drains it; the window shows its queue. */
+  readonly uploader: Uploader;
 
   constructor(private readonly options: SyncEngineOptions) {
     this.log = options.logger ?? noLog;
+    const clock = options.clock ?? systemClock;
+    this.outbox = new Outbox(options.storage, { wall: () => clock.wall(), logger: this.log });
+    this.uploader = new Uploader({
+      rpc: options.rpc,
+      numberId: options.numberId,
+      deviceId: options.deviceId,
+      outbox: this.outbox,
+      clock,
+      logger: this.log,
+      onChange: () => this.changed(),
+      onRefused: (token) => callQuietly(options.onRefused, token),
+    });
   }
 
   get state(): SyncState {
@@ -110,8 +105,8 @@ export class SyncEngine {
       bound: this.bound,
       contactsReady: this.contactsReady,
       droppedUnbound: this.droppedUnbound,
-      restoreError: this.restoreError,
-      uploader: this.uploader.state(),
+      restoreError: this.outbox.persistError,
+      uploader: this.uploader.state,
     };
   }
 
@@ -119,22 +114,22 @@ export class SyncEngine {
   async start(): Promise<void> {
     if (this.running) return;
     this.running = true;
-    const restoring = this.restore();
-    this.restoring = restoring;
-    await restoring;
-    if (this.restoring === restoring) this.restoring = null;
+    await this.outbox.load();
+    this.uploader.kick();
     this.changed();
   }
 
   stop(): void {
     if (!this.running) return;
     this.running = false;
+    this.uploader.stop();
     this.changed();
   }
 
   setBound(on: boolean): void {
     if (this.bound === on) return;
     this.bound = on;
+    this.uploader.enable(on);
     this.emit('sync.bound', { bound: on });
     this.changed();
   }
@@ -158,7 +153,7 @@ export class SyncEngine {
 
   /** A new page load: unbound, contacts not ready. */
   onDocument(): void {
-    this.bound = false;
+    this.setBound(false);
     this.contactsReady = false;
     this.changed();
   }
@@ -196,16 +191,6 @@ export class SyncEngine {
     if (this.contactsReady === on) return;
     this.contactsReady = on;
     this.changed();
-  }
-
-  private async restore(): Promise<void> {
-    try {
-      await this.options.storage.load();
-      this.restoreError = null;
-    } catch (thrown) {
-      this.restoreError = thrown instanceof Error ? thrown.message : String(thrown);
-      this.emit('sync.restore_failed', { error: this.restoreError });
-    }
   }
 
   private emit(kind: string, payload: Record<string, unknown>): void {
