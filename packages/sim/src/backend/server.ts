@@ -329,6 +329,7 @@ export async function startSimBackend(options: SimBackendOptions = {}): Promise<
       const row = store.jobs.get(id);
       return row ? structuredClone(row) : undefined;
     },
+    addJobs: (jobs) => store.load({ jobs }),
     lease: (numberId): BackendLeaseRow | undefined => {
       const l = store.leases.get(numberId);
       return l ? { device_id: l.device_id, epoch: l.epoch, expires_at: l.expiresAtMs === null ? null : store.iso(l.expiresAtMs) } : undefined;

@@ -216,6 +216,8 @@ export interface SimBackend {
   publishableKey: string;
   calls: BackendCall[];
   job(id: string): BackendJobRow | undefined;
+  /** Adds pending jobs after the start, as the dashboard would; checked as the seed's are. */
+  addJobs(jobs: SimSeedJob[]): void;
   lease(numberId: string): BackendLeaseRow | undefined;
   /** A copy of the campaign row. */
   campaign(id: string): BackendCampaignRow | undefined;
