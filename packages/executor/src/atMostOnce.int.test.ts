@@ -6,7 +6,7 @@ import { ok, unknown } from '@dovra/engine-walib/protocol';
 import type { SimSeedJob } from '@dovra/sim';
 import type { BackendClient } from './backend';
 import type { Job } from './jobs';
-import { RESTARTED_AFTER_DISPATCH } from './reconcile';
+import { LOST_ANSWER_AFTER_MARK, RESTARTED_AFTER_DISPATCH } from './reconcile';
 import { bootSimJobs, FETCH_PAYLOAD, textJob, type SimJobs } from './testing/simJobs';
 import { DEVICE_A, DEVICE_B, NUMBER, PHONE } from './testing/simKit';
 
@@ -112,6 +112,45 @@ describe('at most once against the simulated backend', () => {
     expect(e.callsOf('mark_dispatching').map((c) => c.jobId)).toEqual(['job-0001', 'job-0002']);
     expect(a.logged('job.mark_failed')).toEqual([{ jobId: 'job-0001', epoch: 1, error: `P0001 ${token}: injected`, sent: false, willRetry: false }]);
     expect(a.exec.state.queued).toBe(0);
+    a.exec.stop();
+  });
+
+  it('a claim whose answer is lost: claiming waits, the next held answer reads the jobs back, each is sent once', async () => {
+    const e = await boot({ jobs: [textJob('job-0001'), textJob('job-0002'), textJob('job-0003')] });
+    const a = e.executor(DEVICE_A, await e.deviceClient(DEVICE_A));
+    e.sim.fault('claim_jobs', { kind: 'drop', when: 'after' });
+    a.exec.start();
+    await e.run(10_000);
+    expect(e.sim.job('job-0001')).toMatchObject({ status: 'claimed', claimed_by_device: DEVICE_A, dispatching_at: null });
+    expect(e.callsOf('claim_jobs')).toHaveLength(1);
+    expect(e.connector.calls).toEqual([]);
+    await e.run(6_000); // the renewal at 15 s
+    expect(a.logged('reconcile.done')).toEqual([
+      { epoch: 1, requeued: [], unknown: [], campaign: 0, orphaned: 0 },
+      { epoch: 1, requeued: ['job-0001', 'job-0002', 'job-0003'], unknown: [], campaign: 0, orphaned: 0 },
+    ]);
+    expect(e.connector.jobIds()).toEqual(['job-0001', 'job-0002', 'job-0003']);
+    for (const id of ['job-0001', 'job-0002', 'job-0003']) expect(e.sim.job(id)?.status).toBe('done');
+    expectMarkedFirst(e);
+    a.exec.stop();
+  });
+
+  it('a mark whose answer is lost: the retried mark is refused, nothing is sent, the read-back closes the job "unknown"', async () => {
+    const e = await boot({ jobs: [textJob('job-0001'), textJob('job-0002')] });
+    const a = e.executor(DEVICE_A, await e.deviceClient(DEVICE_A));
+    e.sim.fault('mark_dispatching', { kind: 'drop', when: 'after' });
+    a.exec.start();
+    await e.run(10_000);
+    expect(a.logged('job.mark_failed').map((p) => [p.jobId, p.willRetry])).toEqual([
+      ['job-0001', true],
+      ['job-0001', false],
+    ]);
+    expect(e.connector.jobIds()).toEqual(['job-0002']);
+    expect(e.sim.job('job-0001')).toMatchObject({ status: 'claimed', dispatching_at: expect.any(String) });
+    await e.run(6_000);
+    expect(a.logged('reconcile.done').at(-1)).toEqual({ epoch: 1, requeued: [], unknown: ['job-0001'], campaign: 0, orphaned: 0 });
+    expect(e.sim.job('job-0001')).toMatchObject({ status: 'unknown', reason: LOST_ANSWER_AFTER_MARK });
+    expect(e.connector.jobIds()).toEqual(['job-0002']);
     a.exec.stop();
   });
 

@@ -27,7 +27,7 @@ import { CompletionOutbox } from './outbox';
 import type { TemplateMediaRef } from './payloadChecks';
 import { WRITE_RESULT_KINDS, type JobPlan } from './plans';
 import { JobPreparer, type PreparedJob } from './prepare';
-import { planReconcile, RECONCILE_COLUMNS } from './reconcile';
+import { LOST_ANSWER_AFTER_MARK, planReconcile, RECONCILE_COLUMNS } from './reconcile';
 import { type LeaseRefusal, type RefusalState, refusalBackoffMs, unhealthyRefusal } from './refusal';
 import { RetryBackoff } from './retryBackoff';
 import { SendLock } from './sendLock';
@@ -86,6 +86,12 @@ export class Executor {
   private confirmedSentAt: number | null = null;
   /** Epoch whose reconcile completed in this run; cleared by `start`. */
   protected reconciledEpoch: number | null = null;
+  /**
+   * This run lost track of jobs it may hold at the backend (a claim whose
+   * answer was lost, a mark refused for good while the job stays its own):
+   * the next held answer reads them back before anything more is claimed.
+   */
+  private lostTrack = false;
   private paused = false;
   private leaseCallInFlight = false;
   private earlyRetryWhy: string | null = null;
@@ -166,6 +172,7 @@ export class Executor {
     this.running = true;
     this.queue = [];
     this.reconciledEpoch = null;
+    this.lostTrack = false;
     this.emit('executor.start', { numberId: this.options.numberId, deviceId: this.options.deviceId });
     this.notify();
     // A lease call still running from before a stop serves as this run's first step.
@@ -330,6 +337,8 @@ export class Executor {
       this.emit('claim.error', { epoch, error: text });
       // Nothing more is claimed until the next good lease answer; dispatching goes on.
       if (isDefinitive(error)) this.lastRenewOk = false;
+      // The claim may have taken jobs whose rows never arrived.
+      else this.readClaimsAgain();
       this.notify();
       return 0;
     }
@@ -457,6 +466,9 @@ export class Executor {
     if (definitive) this.markBackoff.ok();
     else log = this.markBackoff.fail(text);
     if (log) this.emit('job.mark_failed', { jobId: job.id, epoch: job.epoch, error: text, sent: false, willRetry: !definitive });
+    // Refused for good but not fenced: the job is still this device's at the backend (marked by an
+    // earlier try whose answer was lost, or left unmarked), and is settled when it is read back.
+    if (definitive && !isFenced(error)) this.readClaimsAgain();
     this.notify();
     return { ...runResult(definitive ? 'next' : 'retry'), markError: error };
   }
@@ -567,6 +579,12 @@ export class Executor {
 
   // ---- Job half: outbox and reconcile ----------------------------------------------
 
+  /** Claims wait until the next held answer has read back what this device holds at its epoch. */
+  private readClaimsAgain(): void {
+    this.lostTrack = true;
+    this.reconciledEpoch = null;
+  }
+
   /** Sends the completion outbox in order, one flush at a time; never rejects. */
   protected async flushOutbox(force = false): Promise<void> {
     await this.completions.flush(force);
@@ -594,15 +612,19 @@ export class Executor {
       return;
     }
     const { onCampaignJobs, onGroupPostJobs } = this.options;
+    // Read back in the same run, the workers' rows are theirs already.
+    const again = this.lostTrack;
     const plan = planReconcile(rows, {
       epoch,
       known: (id) => this.queue.some((job) => job.id === id) || this.completions.has(id) || this.inFlight?.jobId === id || this.activeJobs.has(id),
       hasCampaignWorker: Boolean(onCampaignJobs),
       hasGroupPostWorker: Boolean(onGroupPostJobs),
+      ...(again ? { markedReason: LOST_ANSWER_AFTER_MARK } : {}),
     });
     for (const entry of plan.completions) this.completions.push(entry);
     this.queue.push(...plan.requeue);
     this.reconciledEpoch = epoch;
+    this.lostTrack = false;
     this.emit('reconcile.done', {
       epoch,
       requeued: plan.requeue.map((job) => job.id),
@@ -612,6 +634,7 @@ export class Executor {
       ...(plan.groupPostRows.length > 0 ? { count: plan.groupPostRows.length } : {}),
     });
     this.notify();
+    if (again) return;
     if (plan.campaignRows.length > 0 && onCampaignJobs) {
       await this.handOver(() => onCampaignJobs(plan.campaignRows, epoch), 'executor.on_campaign_jobs_error');
     }

@@ -6,6 +6,8 @@ import { toJob, type Job, type JobCompletion, type JobRow } from './jobs';
 export const RECONCILE_COLUMNS = 'id, kind, payload, claimed_epoch, attempts, dispatching_at, campaign_id, campaign_recipient_id, contact_id, group_post_id';
 
 export const RESTARTED_AFTER_DISPATCH = 'executor restarted after dispatching; outcome not known';
+/** A marked job found when a run reads back what it holds: the answer that would have told it was lost. */
+export const LOST_ANSWER_AFTER_MARK = 'marked, then the answer was lost; outcome not known';
 export const CAMPAIGN_WITHOUT_WORKER = 'campaign_job_without_campaign_worker';
 
 export interface ReconcilePlan {
@@ -27,6 +29,8 @@ export interface ReconcileContext {
   known: (jobId: string) => boolean;
   hasCampaignWorker: boolean;
   hasGroupPostWorker: boolean;
+  /** The reason a marked job is closed "unknown" with; the restart's by default. */
+  markedReason?: string;
 }
 
 const present = (value: unknown): boolean => value !== null && value !== undefined && value !== '';
@@ -41,7 +45,7 @@ export function planReconcile(rows: readonly unknown[], context: ReconcileContex
     if (job.epoch !== context.epoch || context.known(job.id) || seen.has(job.id)) continue;
     seen.add(job.id);
     if (present(row.dispatching_at)) {
-      plan.completions.push({ jobId: job.id, epoch: job.epoch, outcome: 'unknown', reason: RESTARTED_AFTER_DISPATCH });
+      plan.completions.push({ jobId: job.id, epoch: job.epoch, outcome: 'unknown', reason: context.markedReason ?? RESTARTED_AFTER_DISPATCH });
       plan.unknown.push(job.id);
     } else if (present(row.campaign_id)) {
       if (context.hasCampaignWorker) {
