@@ -33,6 +33,8 @@ export interface ConnectorCall {
   jobId: string | undefined;
   /** The job's `dispatching_at` at the backend when the call was made. */
   dispatchingAt: string | null | undefined;
+  /** The device that held the job's claim at the backend when the call was made. */
+  claimedBy: string | null | undefined;
   at: number;
 }
 
@@ -64,7 +66,8 @@ export class FakeConnector {
     return async (cmd, args, opts?: SendOptions) => {
       const key = opts?.idempotencyKey;
       const jobId = key?.startsWith('job:') ? key.slice(4) : undefined;
-      this.calls.push({ device, cmd, args, key, jobId, dispatchingAt: jobId ? this.sim.job(jobId)?.dispatching_at : undefined, at: this.clock.now() });
+      const row = jobId ? this.sim.job(jobId) : undefined;
+      this.calls.push({ device, cmd, args, key, jobId, dispatchingAt: row?.dispatching_at, claimedBy: row?.claimed_by_device, at: this.clock.now() });
       this.active += 1;
       this.maxActive = Math.max(this.maxActive, this.active);
       try {

@@ -128,10 +128,10 @@ export class Traffic {
 export function countedClient(
   real: BackendClient,
   traffic: Traffic,
-  answerFirst: (fn: string) => Promise<BackendAnswer> | undefined = () => undefined,
+  answerFirst: (fn: string, args?: Record<string, unknown>) => Promise<BackendAnswer> | undefined = () => undefined,
 ): BackendClient {
   return {
-    rpc: (fn, args) => answerFirst(fn) ?? traffic.track(real.rpc(fn, args)),
+    rpc: (fn, args) => answerFirst(fn, args) ?? traffic.track(real.rpc(fn, args)),
     from: (table) => ({ select: (columns) => ({ match: (filters) => traffic.track(real.from(table).select(columns).match(filters)) }) }),
   };
 }
