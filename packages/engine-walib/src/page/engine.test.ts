@@ -267,6 +267,8 @@ describe('the dispatcher', () => {
     addGroupParticipants: { by: 'groups', answer: { status: 'failed', reason: 'invalid_input', detail: GROUP_ID_PROBLEM } },
     removeGroupParticipants: { by: 'groups', answer: { status: 'failed', reason: 'invalid_input', detail: GROUP_ID_PROBLEM } },
     sendGroupMessage: { by: 'groups', answer: { status: 'failed', reason: 'invalid_input', detail: GROUP_ID_PROBLEM } },
+    getProducts: { by: 'groups', answer: { status: 'failed', reason: 'not_connected', detail: 'state=starting' } },
+    sendProduct: { by: 'groups', answer: { status: 'failed', reason: 'invalid_input', detail: 'to: missing "to"' } },
     getCapabilities: { by: 'oneToOne', answer: { status: 'failed', reason: 'not_connected', detail: 'state=starting' } },
     archiveChat: { by: 'oneToOne', answer: { status: 'failed', reason: 'invalid_input', detail: 'chat: missing "to"' } },
     pinChat: { by: 'oneToOne', answer: { status: 'failed', reason: 'invalid_input', detail: 'chat: missing "to"' } },

@@ -29,6 +29,7 @@ export * from './groupWrites';
 export * from './groupMessage';
 export * from './groupEvents';
 export * from './groups';
+export * from './products';
 export * from './catalog';
 export * from './imageLayout';
 export * from './dynamicImage';

@@ -1,22 +1,17 @@
-// The simulated library's groups as the group reads meet them: a chat's
-// metadata and member collection, and a fetch at the server that fills it.
+// The simulated library's groups as the group commands meet them: a chat's
+// metadata and member collection, a fetch at the server that fills it, and
+// how creates and adds answer.
 import { describe, expect, it } from 'vitest';
-import { ManualClock, settle } from '@dovra/core';
-import { surfaceOf } from '@dovra/engine-walib';
-import { loadSimWalib, simRoot, type SimChat, type SimWindow } from './walib';
-
-type AnyFn = (...args: any[]) => any;
+import { settle } from '@dovra/core';
+import type { SimChat } from './walib';
+import { simSurface } from './walibFixtures';
 
 const GROUP = '120363000000000042@g.us';
 const OWN_PHONE = '15550001111@c.us';
 const OWN_LID = '90000000000001@lid';
 
 function setup() {
-  const clock = new ManualClock();
-  const win: SimWindow = { Debug: { VERSION: '2.3000.1030209354' } };
-  const sim = loadSimWalib(win, { clock, handleName: null });
-  const s = surfaceOf(simRoot(sim, win));
-  const call = (id: string, ...args: unknown[]) => (s.need(id) as AnyFn)(...args);
+  const { clock, sim, s, call } = simSurface();
   const onColl = (chat: SimChat, id: string, ...args: unknown[]): any => s.method(chat.groupMetadata?.participants, id)(...args);
   return { clock, sim, call, onColl };
 }
