@@ -21,3 +21,5 @@ export * from './updater/index';
 export * from './diagnostics/index';
 export * from './fonts';
 export * from './runtime/index';
+export * from './appFiles';
+export * from './uiState';
