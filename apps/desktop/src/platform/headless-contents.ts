@@ -7,6 +7,7 @@
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page, Route } from 'playwright-core';
 import { type Clock } from '@dovra/core';
+import { MAIN_WORLD_BRIDGE_SCRIPT } from '../preload/eventBridgeMainWorld';
 import { IPC_BINDING, IPC_DELIVER, PRELOAD_WORLD, type WireDown, type WireUp } from '../preload/transport';
 import { Emitter, refusable } from './emitter';
 import type { HeadlessSession } from './headless-session';
@@ -95,6 +96,11 @@ export interface HeadlessContentsOptions {
   session: HeadlessSession;
   /** The preload's source, run in the isolated world of each top document. */
   preloadSource?: string;
+  /**
+   * The app window's page: its preload may expose an object to the page, so the
+   * main world's half of the event bridge runs first. Embedded views never get it.
+   */
+  contextBridge?: boolean;
   viewport: Size;
 }
 
@@ -103,9 +109,9 @@ interface FrameState {
   parentId?: string;
 }
 
-/** Wraps a preload so it runs only in the top frame (subframes get the isolated world too). */
-export function topFrameOnly(source: string): string {
-  return `(function () {\nif (window !== window.top) return;\n${source}\n})();\n//# sourceURL=dovra-preload.js`;
+/** Wraps a script so it runs only in the top frame (subframes get the isolated world too). */
+export function topFrameOnly(source: string, name = 'dovra-preload.js'): string {
+  return `(function () {\nif (window !== window.top) return;\n${source}\n})();\n//# sourceURL=${name}`;
 }
 
 const DELIVER_FN = `function (down) { var f = globalThis[${JSON.stringify(IPC_DELIVER)}]; if (typeof f === 'function') f(down); }`;
@@ -206,7 +212,6 @@ export class HeadlessContents implements Contents {
     this.performanceOn = false;
 
     // Events of a page that was replaced after a crash must not touch the new page's state.
-    // Events of a page that was replaced after a crash must not touch the new page's state.
     const live = () => this.cdp === cdp;
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (live()) this.onFrameNavigated(frame);
@@ -285,6 +290,10 @@ export class HeadlessContents implements Contents {
     this.mainFrameId = tree.frameTree.frame.id;
     this.frames.set(this.mainFrameId, { url: tree.frameTree.frame.url });
     if (this.options.preloadSource !== undefined) {
+      // New-document scripts run in the order they were added: the main world's half must listen before the preload exposes.
+      if (this.options.contextBridge === true) {
+        await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: topFrameOnly(MAIN_WORLD_BRIDGE_SCRIPT, 'dovra-context-bridge.js') });
+      }
       await cdp.send('Runtime.addBinding', { name: IPC_BINDING, executionContextName: PRELOAD_WORLD });
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: topFrameOnly(this.options.preloadSource), worldName: PRELOAD_WORLD });
     }

@@ -42,9 +42,9 @@ export function createHeadlessPlatform(options: HeadlessOptions): HeadlessPlatfo
         },
       });
     },
-    async contents(id, session, preloadPath, viewport, host) {
+    async contents(id, session, preloadPath, viewport, host, role) {
       const preloadSource = preloadPath === undefined ? undefined : readFileSync(preloadPath, 'utf8');
-      const contents = new HeadlessContents(host, { id, session, preloadSource, viewport });
+      const contents = new HeadlessContents(host, { id, session, preloadSource, contextBridge: role === 'window', viewport });
       live.add(contents);
       await contents.start();
       return contents;

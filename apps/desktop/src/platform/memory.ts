@@ -61,10 +61,13 @@ export interface PageHost {
   downloadsDir(): string;
 }
 
+/** Whose page a new page is: the app window's or an embedded view's. */
+export type PageRole = 'window' | 'view';
+
 /** Where the pages and sessions of a memory platform come from. */
 export interface PageMaker<C extends PlacedContents, S extends Session> {
   session(partition: string, userDataDir: string, host: PageHost): S;
-  contents(id: number, session: S, preloadPath: string | undefined, viewport: Size, host: PageHost): Promise<C>;
+  contents(id: number, session: S, preloadPath: string | undefined, viewport: Size, host: PageHost, role: PageRole): Promise<C>;
   /** Readies the browser of the app window; answers its version. */
   ready(session: S): Promise<string | null>;
   /** Ends the pages and sessions. */
@@ -519,8 +522,8 @@ export function createMemoryPlatform<C extends PlacedContents, S extends Session
     return s;
   }
 
-  async function makeContents(partition: string, preload: string | undefined, viewport: Size): Promise<C> {
-    const contents = await maker.contents(nextId++, session(partition), preload, viewport, host);
+  async function makeContents(partition: string, preload: string | undefined, viewport: Size, role: PageRole): Promise<C> {
+    const contents = await maker.contents(nextId++, session(partition), preload, viewport, host, role);
     allContents.set(contents.id, contents);
     appEvents.emit('contents-created', contents);
     return contents;
@@ -634,10 +637,12 @@ export function createMemoryPlatform<C extends PlacedContents, S extends Session
     },
     windows: {
       async create(windowOptions) {
-        const contents = await makeContents(windowOptions.partition ?? '', windowOptions.preload?.path, {
-          width: windowOptions.width,
-          height: windowOptions.height,
-        });
+        const contents = await makeContents(
+          windowOptions.partition ?? '',
+          windowOptions.preload?.path,
+          { width: windowOptions.width, height: windowOptions.height },
+          'window',
+        );
         const win = new MemoryWindow(contents.id, contents, windowOptions, primary, (closed) => {
           windows.delete(closed);
           if (windows.size === 0 && !quitting) appEvents.emit('window-all-closed');
@@ -648,7 +653,7 @@ export function createMemoryPlatform<C extends PlacedContents, S extends Session
     },
     views: {
       async create(viewOptions: ViewOptions) {
-        const contents = await makeContents(viewOptions.partition ?? '', viewOptions.preload?.path, { width: 0, height: 0 });
+        const contents = await makeContents(viewOptions.partition ?? '', viewOptions.preload?.path, { width: 0, height: 0 }, 'view');
         return new MemoryView(contents, viewOptions.background);
       },
     },

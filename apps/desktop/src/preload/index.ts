@@ -1,2 +1,5 @@
 export * from './transport';
+export * from './eventBridge';
+export * from './eventBridgeMainWorld';
+export * from './windowBridge';
 export * from './whatsappView';

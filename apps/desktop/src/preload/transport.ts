@@ -131,24 +131,42 @@ export function createIpcRendererTransport(ipc: IpcRendererLike): PreloadTranspo
   };
 }
 
+/** What the preload needs of Electron's contextBridge. */
+export interface ContextBridgeLike {
+  exposeInMainWorld(key: string, api: Record<string, unknown>): void;
+}
+
+/** What a sandboxed preload's `require` gives for the framework's module. */
+export interface PreloadModule {
+  ipcRenderer?: IpcRendererLike;
+  contextBridge?: ContextBridgeLike;
+}
+
+/**
+ * The framework's module through the sandboxed preload's own `require` (the
+ * preload entry passes it, so no module here imports the framework); none
+ * outside a preload of the framework.
+ */
+export function preloadModule(preloadRequire?: (name: string) => unknown): PreloadModule | undefined {
+  if (typeof preloadRequire !== 'function') return undefined;
+  try {
+    const mod = preloadRequire('electron');
+    return mod && typeof mod === 'object' ? (mod as PreloadModule) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The transport of the platform the preload runs under: the binding when the
- * headless adapter installed it, else ipcRenderer through the sandboxed
- * preload's own `require` (the preload entry passes it, so no module here
- * imports the framework). None when neither is there.
+ * headless adapter installed it, else ipcRenderer of the framework's module.
+ * None when neither is there.
  */
 export function detectTransport(
   scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
   preloadRequire?: (name: string) => unknown,
 ): PreloadTransport | undefined {
   if (typeof scope[IPC_BINDING] === 'function') return createBindingTransport(scope);
-  if (typeof preloadRequire === 'function') {
-    try {
-      const ipc = (preloadRequire('electron') as { ipcRenderer?: IpcRendererLike } | undefined)?.ipcRenderer;
-      if (ipc) return createIpcRendererTransport(ipc);
-    } catch {
-      // not a preload of the framework
-    }
-  }
-  return undefined;
+  const ipc = preloadModule(preloadRequire)?.ipcRenderer;
+  return ipc ? createIpcRendererTransport(ipc) : undefined;
 }
