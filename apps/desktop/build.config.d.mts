@@ -1,4 +1,4 @@
-// Types of build.config.mjs, for the tests that load the view script.
+// Types of build.config.mjs, for the tests that load the view script and the window.
 export interface BundleInfo {
   engineVersion: string;
   bundleSha256: string;
@@ -6,6 +6,14 @@ export interface BundleInfo {
 
 export const WA_VIEW_SCRIPT: string;
 export const WA_VIEW_ENTRY: string;
+export const WINDOW_BRIDGE_SCRIPT: string;
+export const WINDOW_BRIDGE_ENTRY: string;
+export const APP_FILE: string;
+export const WINDOW_SOURCE_DIR: string;
+export const WINDOW_ENTRY: string;
 export function whatsAppViewScript(): Promise<string>;
+export function windowBridgeScript(): Promise<string>;
+export function windowPageScript(entry?: string): Promise<string>;
 export function writeScripts(outDir: string): Promise<BundleInfo>;
+export function writeWindow(outDir: string, options?: { entry?: string }): Promise<{ page: string; bridge: string }>;
 export function build(options: { root: string; dir: string; mode: string }): Promise<void>;

@@ -1,16 +1,27 @@
-// Builds the desktop app's page scripts into dist/: the WhatsApp view script
-// (a classic script run in the view's isolated world) and a copy of the
-// engine file with its bundle information, so dist/ is the app's script
-// directory. The engine is built first by its own package.
-import { copyFile, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+// Builds the desktop app's folder, dist/: the WhatsApp view script (a classic
+// script run in the view's isolated world), a copy of the engine file with its
+// bundle information, the window bridge and the window's files (its page,
+// script, sheets, fonts and brand images). The engine is built first by its
+// own package.
+import { copyFile, mkdir, readFile, readdir, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FENNA_SHEETS, FENNA_SHEET_PATHS, FONT_FILES, FONT_LICENCES, FONTS_SHEET, FONTS_SHEET_PATH, fontFilePath } from '@dovra/ui/files';
 import { build as esbuild } from 'esbuild';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 export const WA_VIEW_SCRIPT = 'whatsapp-view.js';
 export const WA_VIEW_ENTRY = join(here, 'src', 'preload', 'whatsappView.entry.ts');
+export const WINDOW_BRIDGE_SCRIPT = 'window-bridge.js';
+export const WINDOW_BRIDGE_ENTRY = join(here, 'src', 'preload', 'windowBridge.entry.ts');
+/** The window's page inside the app folder. */
+export const APP_FILE = 'ui/app/index.html';
+/** The window page's own files, and its script's entry. */
+export const WINDOW_SOURCE_DIR = join(here, 'ui');
+export const WINDOW_ENTRY = join(WINDOW_SOURCE_DIR, 'src', 'main.ts');
+const WINDOW_PAGE_FILES = ['index.html', 'app.css'];
+const ICON_LICENCE = join(WINDOW_SOURCE_DIR, 'src', 'icons-license.txt');
 const ENGINE_SOURCE_DIR = join(here, '..', '..', 'packages', 'engine-walib', 'engine');
 const ENGINE_FILES = ['dovra-engine', 'bundle-info.json'];
 
@@ -39,21 +50,66 @@ const effectFreeImports = {
   },
 };
 
-/** The WhatsApp view script's text. */
-export async function whatsAppViewScript() {
+/** One classic script of an entry (a module is refused over file://); licence comments go to its end. */
+async function classicScript(entry, legalComments = 'none') {
   const out = await esbuild({
-    entryPoints: [WA_VIEW_ENTRY],
+    entryPoints: [entry],
     bundle: true,
     write: false,
     format: 'iife',
     platform: 'browser',
     target: 'es2020',
     charset: 'utf8',
-    legalComments: 'none',
+    legalComments,
     logLevel: 'silent',
     plugins: [effectFreeImports],
   });
   return out.outputFiles[0].text;
+}
+
+/** The WhatsApp view script's text. */
+export function whatsAppViewScript() {
+  return classicScript(WA_VIEW_ENTRY);
+}
+
+/** The window bridge's text. */
+export function windowBridgeScript() {
+  return classicScript(WINDOW_BRIDGE_ENTRY);
+}
+
+/** The window page's script: the page's own, or another entry's (test pages). */
+export function windowPageScript(entry = WINDOW_ENTRY) {
+  return classicScript(entry, 'eof');
+}
+
+async function copyAtomically(from, to) {
+  await copyFile(from, `${to}.tmp`);
+  await rename(`${to}.tmp`, to);
+}
+
+/**
+ * Writes the window into the app folder `outDir`: ui/app (page, script, layout
+ * sheet, brand images), ui/fonts.css with ui/fonts, ui/fenna and the bridge.
+ * `entry` builds another script in place of the page's own.
+ */
+export async function writeWindow(outDir, options = {}) {
+  const app = join(outDir, dirname(APP_FILE));
+  const ui = join(outDir, 'ui');
+  await mkdir(join(app, 'brand'), { recursive: true });
+  await mkdir(join(ui, 'fonts'), { recursive: true });
+  await mkdir(join(ui, 'fenna'), { recursive: true });
+  await writeAtomically(join(outDir, WINDOW_BRIDGE_SCRIPT), await windowBridgeScript());
+  await writeAtomically(join(app, 'app.js'), await windowPageScript(options.entry));
+  for (const name of WINDOW_PAGE_FILES) await copyAtomically(join(WINDOW_SOURCE_DIR, name), join(app, name));
+  await copyAtomically(ICON_LICENCE, join(app, 'icons-license.txt'));
+  for (const name of await readdir(join(WINDOW_SOURCE_DIR, 'brand'))) {
+    await copyAtomically(join(WINDOW_SOURCE_DIR, 'brand', name), join(app, 'brand', name));
+  }
+  await copyAtomically(FONTS_SHEET_PATH, join(ui, FONTS_SHEET));
+  for (const { file } of FONT_FILES) await copyAtomically(fontFilePath(file), join(ui, 'fonts', file));
+  for (const licence of FONT_LICENCES) await copyAtomically(licence.path(), join(ui, 'fonts', licence.name));
+  for (const [i, name] of FENNA_SHEETS.entries()) await copyAtomically(FENNA_SHEET_PATHS[i], join(ui, 'fenna', name));
+  return { page: join(outDir, APP_FILE), bridge: join(outDir, WINDOW_BRIDGE_SCRIPT) };
 }
 
 /** Writes the view script and the engine copy into `outDir`; answers the engine's bundle information. */
@@ -75,4 +131,5 @@ export async function writeScripts(outDir) {
 
 export async function build({ dir }) {
   await writeScripts(join(dir, 'dist'));
+  await writeWindow(join(dir, 'dist'));
 }

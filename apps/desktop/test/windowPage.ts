@@ -1,0 +1,243 @@
+// The window page on the headless platform, for page tests: the window's files
+// written by the build into a temporary folder, a window of the layout's size
+// with the window bridge as its preload, and a stand-in main side that answers
+// the 22 channels, records what the page sends and pushes states. Every
+// content-policy violation, console error and uncaught exception fails the
+// test at `close` unless the test said it expects it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import { chromiumExecutable, outputDir } from '@dovra/sim/harness';
+import { writeWindow } from '../build.config.mjs';
+import { createHeadlessPlatform, type HeadlessPlatform } from '../src/platform/headless';
+import type { AppWindow, IpcSender } from '../src/platform/port';
+import { APP_CHANNELS, STATE_CHANNEL, type AppChannel } from '../src/preload/windowBridge';
+import type { UiLayout } from '../src/uiState';
+import { uiStateFixture } from './uiStateFixture';
+import { waitFor } from './waPlatform';
+
+export { statusFixture, uiStateFixture, workFixture } from './uiStateFixture';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** Test scripts for `entry`: the shell with counting views and the building blocks on `probe`; the component specimen. */
+export const TEST_PAGE = Object.freeze({
+  shellProbe: join(here, 'pages', 'shellProbe.ts'),
+  specimen: join(here, 'pages', 'specimen.ts'),
+});
+
+/** The window's size in each layout. */
+export const WINDOW_SIZE: Readonly<Record<UiLayout, { width: number; height: number }>> = Object.freeze({
+  compact: { width: 420, height: 700 },
+  wide: { width: 1180, height: 780 },
+  work: { width: 1280, height: 820 },
+});
+
+/** A channel's scripted answer: a value, or a function of the arguments (a throw fails the request). */
+export type Answer = unknown;
+
+export interface WindowPageOptions {
+  /** The window's size; compact unless given. */
+  layout?: UiLayout;
+  /** What "app:state" answers (the starting preset unless given); anything, to test bad states. */
+  state?: unknown;
+  /** Answers of the other channels (and of "app:state", over `state`); nothing answers undefined. */
+  answers?: Partial<Record<AppChannel, Answer>>;
+  /** A test script bundled in place of the page's own. */
+  entry?: string;
+  colorScheme?: 'light' | 'dark';
+  reducedMotion?: 'reduce' | 'no-preference';
+  /** Faults the test expects, matched against their texts. */
+  expectFaults?: RegExp[];
+  /** Waits for the page's pull of the state to be drawn (true unless given). */
+  waitForPull?: boolean;
+}
+
+export type Call = [channel: AppChannel, args: unknown[]];
+
+export interface WindowPage {
+  page: Page;
+  platform: HeadlessPlatform;
+  window: AppWindow;
+  /** The page's file URL. */
+  url: string;
+  /** Every request the page made, in order. */
+  calls: Call[];
+  /** Who sent each of `calls`. */
+  senders: IpcSender[];
+  /** Answers, changeable while the page runs. */
+  answers: Partial<Record<AppChannel, Answer>>;
+  /** The arguments of the requests on one channel. */
+  callsOn(channel: AppChannel): unknown[][];
+  /** Waits for the `count`-th request on a channel; answers its arguments. */
+  waitForCall(channel: AppChannel, count?: number): Promise<unknown[]>;
+  /** Pushes a state on "app:state"; settles once the page has drawn it. */
+  push(state: unknown): Promise<void>;
+  /** Settles once every answer handed to the page so far has reached it. */
+  flush(): Promise<void>;
+  /** Gives the window the size of a layout. */
+  resize(layout: UiLayout): Promise<void>;
+  /** Switches the system's colour scheme; settles once the page has followed it (its root's data-mode). */
+  setColorScheme(mode: 'light' | 'dark'): Promise<void>;
+  /** A screenshot of the window (or of the first element `selector` finds), once the fonts are ready; answers its path. */
+  shot(name: string, selector?: string): Promise<string>;
+  /** One screenshot in each mode ("<name>-light", "<name>-dark"); the page keeps its mode. */
+  shotModes(name: string, selector?: string): Promise<string[]>;
+  expectFault(pattern: RegExp): void;
+  /** Faults so far that no pattern expects. */
+  faults(): string[];
+  /** Ends the platform; throws when unexpected faults were seen. */
+  close(): Promise<void>;
+}
+
+const HARNESS_WORLD = 'dovra-harness';
+const VIOLATION_BINDING = '__dovraHarnessViolation';
+const VIOLATION_LISTENER = `document.addEventListener('securitypolicyviolation', function (e) {
+  ${VIOLATION_BINDING}(JSON.stringify({ directive: e.effectiveDirective, blocked: e.blockedURI, sample: e.sample }));
+}, true);`;
+
+let shotDir: string | undefined;
+
+/** The one folder of this run's window screenshots (printed when made). */
+export function windowShotDir(): string {
+  if (!shotDir) {
+    shotDir = outputDir('dovra-window-');
+    console.log(`window screenshots: ${shotDir}`);
+  }
+  return shotDir;
+}
+
+async function watchFaults(cdp: CDPSession, record: (text: string) => void): Promise<void> {
+  cdp.on('Runtime.consoleAPICalled', ({ type, args }) => {
+    if (type !== 'error' && type !== 'assert') return;
+    record(`console.${type}: ${args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ''))).join(' ')}`);
+  });
+  cdp.on('Runtime.exceptionThrown', ({ exceptionDetails: d }) => record(`exception: ${d.exception?.description ?? d.text}`));
+  cdp.on('Log.entryAdded', ({ entry }) => {
+    if (entry.level === 'error') record(`log (${entry.source}): ${entry.text}`);
+  });
+  cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
+    if (name !== VIOLATION_BINDING) return;
+    const v = JSON.parse(payload) as { directive: string; blocked: string; sample: string };
+    record(`securitypolicyviolation: ${v.directive} blocked ${v.blocked || '(inline)'} ${v.sample}`.trim());
+  });
+  await cdp.send('Page.enable');
+  await cdp.send('Runtime.enable');
+  await cdp.send('Log.enable');
+  await cdp.send('Runtime.addBinding', { name: VIOLATION_BINDING, executionContextName: HARNESS_WORLD });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: VIOLATION_LISTENER, worldName: HARNESS_WORLD });
+}
+
+function answerOf(answer: Answer, args: unknown[]): unknown {
+  return typeof answer === 'function' ? (answer as (a: unknown[]) => unknown)(args) : answer;
+}
+
+/** Opens the window page and waits until it has drawn the pulled state. */
+export async function openWindowPage(options: WindowPageOptions = {}): Promise<WindowPage> {
+  const dir = mkdtempSync(join(tmpdir(), 'dovra-window-page-'));
+  const expected = [...(options.expectFaults ?? [])];
+  const seen: string[] = [];
+  const calls: Call[] = [];
+  const senders: IpcSender[] = [];
+  const answers: Partial<Record<AppChannel, Answer>> = { ...options.answers };
+  const pulled = options.state === undefined ? uiStateFixture('starting') : options.state;
+  let platform: HeadlessPlatform | undefined;
+
+  const unexpected = () => seen.filter((text) => !expected.some((re) => re.test(text)));
+  const teardown = async () => {
+    await platform?.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+
+  try {
+    const tree = join(dir, 'app');
+    const { page: pageFile, bridge } = await writeWindow(tree, { entry: options.entry });
+    platform = createHeadlessPlatform({ userDataDir: join(dir, 'user-data'), executablePath: chromiumExecutable() });
+    await platform.app.whenReady();
+    for (const channel of APP_CHANNELS) {
+      platform.ipc.handle(channel, (sender, ...args) => {
+        calls.push([channel, args]);
+        senders.push(sender);
+        if (Object.prototype.hasOwnProperty.call(answers, channel)) return answerOf(answers[channel], args);
+        return channel === STATE_CHANNEL ? pulled : undefined;
+      });
+    }
+    const size = WINDOW_SIZE[options.layout ?? 'compact'];
+    const win = await platform.windows.create({ ...size, preload: { path: bridge } });
+    const contents = platform.contents(win.contents.id)!;
+    const page = contents.currentPage()!;
+    await watchFaults(await page.context().newCDPSession(page), (text) => seen.push(text));
+    await page.clock.install();
+    await page.emulateMedia({ colorScheme: options.colorScheme ?? 'light', reducedMotion: options.reducedMotion ?? 'no-preference' });
+
+    const flush = async () => {
+      // the answers' deliveries are queued on the page's own session before this one
+      await new Promise((resolve) => setImmediate(resolve));
+      await contents.send('app:flush', null);
+    };
+    const callsOn = (channel: AppChannel) => calls.filter(([c]) => c === channel).map(([, args]) => args);
+
+    const loaded = await win.loadFile(pageFile);
+    if (!loaded.ok) throw new Error(`the window page did not load: ${loaded.error}`);
+    if (options.waitForPull !== false) {
+      await waitFor(() => callsOn(STATE_CHANNEL).length > 0, 'the page to pull its state');
+      await flush();
+    }
+
+    const handle: WindowPage = {
+      page,
+      platform,
+      window: win,
+      url: pathToFileURL(pageFile).href,
+      calls,
+      senders,
+      answers,
+      callsOn,
+      waitForCall: (channel, count = 1) => waitFor(() => callsOn(channel)[count - 1], `request ${count} on ${channel}`),
+      push: (state) => contents.send(STATE_CHANNEL, state) as Promise<void>,
+      flush,
+      async resize(layout) {
+        await page.setViewportSize(WINDOW_SIZE[layout]);
+      },
+      async shot(name, selector) {
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        const path = join(windowShotDir(), `${name}.png`);
+        if (selector) await page.locator(selector).first().screenshot({ path, animations: 'disabled' });
+        else await page.screenshot({ path, animations: 'disabled' });
+        return path;
+      },
+      async setColorScheme(mode) {
+        await page.emulateMedia({ colorScheme: mode });
+        // the page hears of the change at its next rendering step
+        await page.waitForFunction((m) => document.documentElement.dataset.mode === m, mode, { polling: 20, timeout: 10_000 });
+      },
+      async shotModes(name, selector) {
+        const was = (await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)) ? 'dark' : 'light';
+        const paths: string[] = [];
+        for (const mode of ['light', 'dark'] as const) {
+          await handle.setColorScheme(mode);
+          paths.push(await handle.shot(`${name}-${mode}`, selector));
+        }
+        await handle.setColorScheme(was);
+        return paths;
+      },
+      expectFault(pattern) {
+        expected.push(pattern);
+      },
+      faults: unexpected,
+      async close() {
+        // faults reported while the last steps ran
+        await flush().catch(() => undefined);
+        const left = unexpected();
+        await teardown();
+        if (left.length > 0) throw new Error(`the window page reported:\n  ${left.join('\n  ')}`);
+      },
+    };
+    return handle;
+  } catch (error) {
+    await teardown();
+    throw error;
+  }
+}

@@ -1,0 +1,38 @@
+// What a view of the shell is, and the table of the views by name.
+import type { UiState, ViewName } from '../../src/uiState';
+import type { Actions, Ask } from './actions';
+
+/** What a view or a work-window part is given when it is built. */
+export interface ViewContext {
+  /** Sends an action; its answer and failure are dropped. */
+  act: Actions;
+  /** Sends an action and answers its answer (only the report reads one). */
+  ask: Ask;
+}
+
+/** A component built once and redrawn in place from every state. */
+export interface Part {
+  readonly root: HTMLElement;
+  update(state: UiState): void;
+}
+
+/** A view: a part that may also run a step each time it becomes the current view. */
+export interface View extends Part {
+  enter?(state: UiState): void;
+}
+
+export type ViewFactory = (ctx: ViewContext) => View;
+export type PartFactory = (ctx: ViewContext) => Part;
+
+/** The views by name; the shell draws "starting" for any name it does not know. */
+export type ViewTable = Readonly<Partial<Record<ViewName, ViewFactory>>>;
+
+/** The work window's bar, warning strip and panel slot. */
+export interface WorkParts {
+  workBar: PartFactory;
+  workAlert: PartFactory;
+  panelSlot: PartFactory;
+}
+
+/** The window's views. */
+export const MAKE: ViewTable = Object.freeze({});
