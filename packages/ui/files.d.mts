@@ -3,7 +3,6 @@ export declare const FENNA_SHEETS: readonly ['tokens.css', 'base.css', 'componen
 export declare const FENNA_SHEET_PATHS: readonly string[];
 export declare const FONTS_SHEET: 'fonts.css';
 export declare const FONTS_SHEET_PATH: string;
-export declare const WINDOW_BACKGROUND: Readonly<{ light: '#F4F6F5'; dark: '#0A1413' }>;
 
 export interface FontFile {
   readonly family: 'IBM Plex Sans Arabic' | 'Markazi Text';

@@ -18,9 +18,6 @@ export const FENNA_SHEET_PATHS = Object.freeze(FENNA_SHEETS.map((name) => join(h
 export const FONTS_SHEET = 'fonts.css';
 export const FONTS_SHEET_PATH = join(here, FONTS_SHEET);
 
-/** The page background of each mode; the native window is painted with the same two colours. */
-export const WINDOW_BACKGROUND = Object.freeze({ light: '#F4F6F5', dark: '#0A1413' });
-
 const FAMILIES = Object.freeze([
   { family: 'IBM Plex Sans Arabic', package: '@fontsource/ibm-plex-sans-arabic', stem: 'ibm-plex-sans-arabic', weights: [400, 500, 600, 700] },
   { family: 'Markazi Text', package: '@fontsource/markazi-text', stem: 'markazi-text', weights: [600, 700] },

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FENNA_SHEETS, FONT_FILES, FONTS_SHEET_PATH, fontFilePath } from '@dovra/ui';
 import * as built from '../build.config.mjs';
 import { APP_FILE, WINDOW_BRIDGE_SCRIPT } from './appFiles';
+import { FONTS_DIR, PLEX_ARABIC_FILE } from './fonts';
 
 const ARABIC_RANGE =
   'U+0600-06FF, U+0750-077F, U+0870-088E, U+0890-0891, U+0897-08E1, U+08E3-08FF, U+200C-200E, U+2010-2011, U+204F, U+2E41, U+FB50-FDFF, U+FE70-FE74, U+FE76-FEFC';
@@ -27,6 +28,8 @@ describe('the window in the app folder', () => {
     expect(built.WINDOW_BRIDGE_SCRIPT).toBe(WINDOW_BRIDGE_SCRIPT);
     expect(statSync(join(out, APP_FILE)).isFile()).toBe(true);
     expect(statSync(join(out, WINDOW_BRIDGE_SCRIPT)).isFile()).toBe(true);
+    // the dynamic images' font is the page's own copy
+    expect(statSync(join(out, FONTS_DIR, PLEX_ARABIC_FILE)).isFile()).toBe(true);
   });
 
   it('holds the page, its script and sheet, the brand pair, the fonts with their licences and the design sheets', () => {

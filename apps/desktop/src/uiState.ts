@@ -4,51 +4,19 @@
 // it. Every "none" of a record is null here: the state crosses as JSON.
 import type { HealthState } from '@dovra/engine-walib';
 import type { ReopenWhy } from './freeze/guard';
+import type { Layout, WorkTab } from './layouts';
 import type { BuildMode } from './mode';
 import type { RepairState } from './repair/repairFlow';
+import type { StatusKey, Tone, TrayState } from './status';
 
 /** The screens of the window. */
 export type ViewName = 'starting' | 'signin' | 'tenant' | 'notenant' | 'link' | 'decision' | 'status' | 'repair' | 'error';
 
-/** The window layouts. */
-export type UiLayout = 'compact' | 'wide' | 'work';
-
-/** The work window's tabs. */
-export type UiWorkTab = 'panel' | 'status' | 'wa';
-
-/** The status keys of the status model. */
-export type UiStatusKey =
-  | 'starting'
-  | 'error'
-  | 'signed_out'
-  | 'setup'
-  | 'test_mode'
-  | 'needs_repair'
-  | 'offline'
-  | 'bridge_contested'
-  | 'needs_relink'
-  | 'linking'
-  | 'frozen'
-  | 'checking_page'
-  | 'action_needed'
-  | 'checking'
-  | 'connecting'
-  | 'paused'
-  | 'probation'
-  | 'lease_refused'
-  | 'degraded'
-  | 'sender'
-  | 'standby';
-
-export type UiTrayState = 'connected' | 'sender' | 'stopped' | 'relink' | 'error';
-
-export type UiTone = 'neutral' | 'info' | 'warn' | 'bad' | 'ok';
-
 /** The status record of the status model, with the tray state's label. */
 export interface UiStatus {
-  key: UiStatusKey;
-  tray: UiTrayState;
-  tone: UiTone;
+  key: StatusKey;
+  tray: TrayState;
+  tone: Tone;
   /** Arabic. */
   title: string;
   /** Arabic. */
@@ -122,7 +90,7 @@ export interface GuardUi {
 /** The work bar's device chip. */
 export interface UiWorkChip {
   label: string;
-  tone: UiTone;
+  tone: Tone;
   /** This computer sends. */
   sending: boolean;
   title: string;
@@ -146,7 +114,7 @@ export interface UiPanelLoad {
 
 /** The work window's record. */
 export interface WorkState {
-  tab: UiWorkTab;
+  tab: WorkTab;
   chip: UiWorkChip;
   alert: UiWorkAlert | null;
   panel: UiPanelLoad;
@@ -176,7 +144,7 @@ export interface UiState {
   dev: boolean;
   version: string;
   view: ViewName;
-  layout: UiLayout;
+  layout: Layout;
   status: UiStatus;
   /** The WhatsApp page's last connection state. */
   waState: string | null;

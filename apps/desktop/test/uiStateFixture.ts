@@ -1,92 +1,71 @@
 // Window states for page tests: one preset per view, each as the main process
 // would push it, with the status model's own records and texts.
-import type { UiState, UiStatus, UiStatusKey, ViewName, WorkState } from '../src/uiState';
+import { workAlertFor, workChip } from '../src/layouts';
+import { PANEL_IDLE } from '../src/panel';
+import { computeStatus, type StatusInput, type StatusKey, TRAY_LABEL } from '../src/status';
+import type { UiState, UiStatus, ViewName, WorkState } from '../src/uiState';
 
-const TRAY_LABEL = {
-  connected: 'متصل ✓',
-  sender: 'جهازك المرسل',
-  stopped: 'متوقف',
-  relink: 'يحتاج إعادة ربط',
-  error: 'خطأ',
-} as const;
-
-const STATUS: Readonly<Record<UiStatusKey, Omit<UiStatus, 'trayLabel' | 'key'>>> = {
-  starting: { tray: 'stopped', tone: 'neutral', title: 'جارٍ التشغيل…', detail: 'لحظات ويصبح كل شيء جاهزاً.' },
-  error: {
-    tray: 'error',
-    tone: 'bad',
-    title: 'حدث خطأ',
-    detail: 'تعذّر تشغيل تلمار كما يجب. أعد المحاولة، وإن تكرر ذلك فأعد تشغيل البرنامج.',
-  },
-  signed_out: { tray: 'stopped', tone: 'neutral', title: 'سجّل الدخول للبدء', detail: 'الإرسال متوقف على هذا الجهاز حتى تسجّل الدخول بحسابك.' },
-  setup: { tray: 'stopped', tone: 'info', title: 'اختر نشاطك', detail: 'حسابك عضو في أكثر من نشاط. اختر النشاط الذي يعمل له هذا الجهاز.' },
-  test_mode: { tray: 'stopped', tone: 'neutral', title: 'وضع الاختبار', detail: 'واتساب غير محمّل في هذا الوضع، ولا يرسل هذا الجهاز شيئاً.' },
-  needs_repair: {
-    tray: 'relink',
-    tone: 'bad',
-    title: 'بيانات واتساب ويب على هذا الجهاز تالفة',
-    detail: 'إعادة التشغيل لا تصلحها. الحل: فك الربط وإعادة الربط (دقيقتان تقريباً). بيانات عملائك ورسائلك محفوظة.',
-  },
-  offline: { tray: 'stopped', tone: 'warn', title: 'لا يوجد اتصال بالإنترنت', detail: 'الإرسال متوقف على هذا الجهاز حتى يعود الاتصال. لن يضيع شيء.' },
-  bridge_contested: {
-    tray: 'error',
-    tone: 'bad',
-    title: 'تعذّر الاتصال الآمن بصفحة واتساب',
-    detail: 'أعد فتح واتساب بزر «إعادة فتح واتساب» في «حالة الجهاز». أوقفنا الإرسال من هذا الجهاز حتى ذلك. إذا تكرر الأمر فتواصل مع تلمار.',
-  },
-  needs_relink: { tray: 'relink', tone: 'bad', title: 'انفصل واتساب عن هذا الجهاز', detail: 'أعد ربط الرقم بمسح الرمز من هاتف العمل. بياناتك محفوظة.' },
-  linking: { tray: 'relink', tone: 'info', title: 'اربط واتساب بهذا الجهاز', detail: 'امسح الرمز من هاتف العمل لبدء الإرسال.' },
-  frozen: {
-    tray: 'error',
-    tone: 'bad',
-    title: 'صفحة واتساب علقت على هذا الجهاز',
-    detail: 'أوقفنا الإرسال من هنا. إذا كان هناك جهاز آخر مربوط بالرقم فسيتولى الإرسال عنه.',
-  },
-  checking_page: {
-    tray: 'stopped',
-    tone: 'info',
-    title: 'نفحص صفحة واتساب على هذا الجهاز…',
-    detail: 'بعد التوقف السابق نتأكد خلال 3 دقائق أن صفحة واتساب تعمل كما يجب، ثم يعود الإرسال.',
-  },
-  action_needed: { tray: 'error', tone: 'warn', title: 'هذا الرقم غير مضاف لنشاطك', detail: 'افتح نافذة تلمار لإكمال الخطوة المطلوبة.' },
-  checking: { tray: 'stopped', tone: 'info', title: 'نتحقق من الرقم…', detail: 'نتأكد أن واتساب المربوط هو رقم نشاطك.' },
-  connecting: { tray: 'stopped', tone: 'info', title: 'جارٍ الاتصال بواتساب…', detail: 'قد يستغرق ذلك دقيقة بعد التشغيل أو بعد الربط.' },
-  paused: {
-    tray: 'stopped',
-    tone: 'warn',
-    title: 'الإرسال متوقف مؤقتاً',
-    detail: 'لن يرسل هذا الجهاز أي رسالة حتى تضغط «استئناف الإرسال». الرسائل الجديدة تنتظر بالترتيب.',
-  },
-  probation: {
-    tray: 'connected',
-    tone: 'info',
-    title: 'عاد واتساب للعمل — تحت المراقبة',
-    detail: 'نراقب الصفحة 10 دقائق قبل أن يعود هذا الجهاز للإرسال. أي جهاز آخر مربوط بالرقم يمكنه الإرسال خلالها.',
-  },
-  lease_refused: {
-    tray: 'error',
-    tone: 'bad',
-    title: 'الخادم أوقف الإرسال من هذا الجهاز',
-    detail: 'آخر ما وصله أن هذا الجهاز لا يعمل كما يجب. نبلغه الآن بحالة الجهاز ونعيد المحاولة تلقائياً.',
-  },
-  degraded: { tray: 'sender', tone: 'warn', title: 'واتساب بطيء على هذا الجهاز', detail: 'أوقفنا الإرسال مؤقتاً، وسنستأنفه تلقائياً عندما يعود طبيعياً.' },
-  sender: { tray: 'sender', tone: 'ok', title: 'متصل — جهازك هو المُرسِل', detail: 'هذا الجهاز يرسل ردود لوحة التحكم الآن.' },
-  standby: { tray: 'connected', tone: 'ok', title: 'متصل — احتياطي', detail: 'جهاز آخر يرسل الآن. إذا توقف، يتولى هذا الجهاز الإرسال تلقائياً.' },
+/** The status model's input of a running, bound sender; each key below changes what makes it. */
+const RUNNING: StatusInput = {
+  phase: 'running',
+  everLinked: true,
+  noWhatsApp: false,
+  online: true,
+  waState: 'connected',
+  paused: false,
+  bind: 'bound',
+  executing: true,
+  held: true,
+  renewOk: true,
+  health: { state: 'healthy', probation: false, inert: false },
+  refused: null,
+  bridgeContested: false,
 };
 
-/** The status record of a key, as the status model makes it, with its tray label. */
-export function statusFixture(key: UiStatusKey): UiStatus {
-  const record = STATUS[key];
-  return { key, ...record, trayLabel: TRAY_LABEL[record.tray] };
+const INPUT: Readonly<Record<StatusKey, Partial<StatusInput>>> = {
+  starting: { phase: 'starting' },
+  error: { phase: 'error' },
+  signed_out: { phase: 'signed_out' },
+  setup: { phase: 'choose_tenant' },
+  test_mode: { noWhatsApp: true },
+  needs_repair: { health: { state: 'needs_repair', probation: false, inert: false } },
+  offline: { online: false },
+  bridge_contested: { bridgeContested: true },
+  needs_relink: { waState: 'logged_out' },
+  linking: { waState: 'needs_auth', everLinked: false },
+  frozen: { health: { state: 'frozen', probation: false, inert: false } },
+  checking_page: { health: { state: 'healthy', probation: false, inert: true } },
+  action_needed: { phase: 'decision' },
+  checking: { phase: 'checking_number' },
+  connecting: { waState: 'connecting' },
+  paused: { paused: true },
+  probation: { health: { state: 'degraded', probation: true, inert: false } },
+  lease_refused: { refused: { state: null } },
+  degraded: { health: { state: 'degraded', probation: false, inert: false } },
+  sender: {},
+  standby: { held: false },
+};
+
+/** The window's status record for a status model input. */
+export function statusOf(over: Partial<StatusInput>): UiStatus {
+  const record = computeStatus({ ...RUNNING, ...over });
+  return { ...record, trayLabel: TRAY_LABEL[record.tray] };
 }
 
-/** The work record of a status, as the work window's chip and panel start out. */
+/** The status record of a key, as the status model makes it, with its tray label. */
+export function statusFixture(key: StatusKey): UiStatus {
+  const status = statusOf(INPUT[key]);
+  if (status.key !== key) throw new Error(`the status model gave ${status.key} for the input of ${key}`);
+  return status;
+}
+
+/** The work record of a status, as the main process makes it before a panel exists. */
 export function workFixture(status: UiStatus, over: Partial<WorkState> = {}): WorkState {
   return {
     tab: 'panel',
-    chip: { label: status.title, tone: status.tone, sending: status.key === 'sender', title: status.title },
-    alert: null,
-    panel: { state: 'idle', why: null },
+    chip: workChip(status),
+    alert: workAlertFor(status, null),
+    panel: { ...PANEL_IDLE },
     waAvailable: true,
     canReturn: false,
     ...over,
@@ -148,15 +127,7 @@ const PRESETS: Readonly<Record<ViewName, () => UiState>> = {
       { id: '9e2d4f61-7a8b-4c3d-8e9f-1a2b3c4d5e6f', name: 'Dar Al Qalam', role: 'agent' },
     ],
   }),
-  notenant: () => {
-    const status: UiStatus = {
-      ...statusFixture('setup'),
-      tone: 'warn',
-      title: 'حسابك غير مرتبط بأي نشاط',
-      detail: 'أنشئ نشاطك من لوحة التحكم، أو اطلب من مدير النشاط دعوتك.',
-    };
-    return { ...base(status), view: 'notenant', email: MEMBER.email };
-  },
+  notenant: () => ({ ...base(statusOf({ phase: 'no_tenant' })), view: 'notenant', email: MEMBER.email }),
   link: () => ({
     ...base(statusFixture('linking')),
     view: 'link',
@@ -190,7 +161,7 @@ const PRESETS: Readonly<Record<ViewName, () => UiState>> = {
       waiting: 3,
       lastSync: '10:42 ص',
       canPause: true,
-      work: workFixture(status, { tab: 'status', chip: { label: 'جهازك المرسل', tone: 'ok', sending: true, title: status.title } }),
+      work: workFixture(status, { tab: 'status' }),
     };
   },
   repair: () => ({

@@ -14,7 +14,7 @@ import { writeWindow } from '../build.config.mjs';
 import { createHeadlessPlatform, type HeadlessPlatform } from '../src/platform/headless';
 import type { AppWindow, IpcSender } from '../src/platform/port';
 import { APP_CHANNELS, STATE_CHANNEL, type AppChannel } from '../src/preload/windowBridge';
-import type { UiLayout } from '../src/uiState';
+import { COMPACT, type Layout, WIDE, WORK } from '../src/layouts';
 import { uiStateFixture } from './uiStateFixture';
 import { waitFor } from './waPlatform';
 
@@ -29,10 +29,10 @@ export const TEST_PAGE = Object.freeze({
 });
 
 /** The window's size in each layout. */
-export const WINDOW_SIZE: Readonly<Record<UiLayout, { width: number; height: number }>> = Object.freeze({
-  compact: { width: 420, height: 700 },
-  wide: { width: 1180, height: 780 },
-  work: { width: 1280, height: 820 },
+export const WINDOW_SIZE: Readonly<Record<Layout, { width: number; height: number }>> = Object.freeze({
+  compact: { width: COMPACT.w, height: COMPACT.h },
+  wide: { width: WIDE.w, height: WIDE.h },
+  work: { width: WORK.defaultW, height: WORK.defaultH },
 });
 
 /** A channel's scripted answer: a value, or a function of the arguments (a throw fails the request). */
@@ -40,7 +40,7 @@ export type Answer = unknown;
 
 export interface WindowPageOptions {
   /** The window's size; compact unless given. */
-  layout?: UiLayout;
+  layout?: Layout;
   /** What "app:state" answers (the starting preset unless given); anything, to test bad states. */
   state?: unknown;
   /** Answers of the other channels (and of "app:state", over `state`); nothing answers undefined. */
@@ -78,7 +78,7 @@ export interface WindowPage {
   /** Settles once every answer handed to the page so far has reached it. */
   flush(): Promise<void>;
   /** Gives the window the size of a layout. */
-  resize(layout: UiLayout): Promise<void>;
+  resize(layout: Layout): Promise<void>;
   /** Switches the system's colour scheme; settles once the page has followed it (its root's data-mode). */
   setColorScheme(mode: 'light' | 'dark'): Promise<void>;
   /** A screenshot of the window (or of the first element `selector` finds), once the fonts are ready; answers its path. */

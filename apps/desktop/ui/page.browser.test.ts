@@ -2,7 +2,7 @@
 // content policy, the theme, the tokens, the fonts, motion and the component
 // specimen.
 import { afterEach, describe, expect, it } from 'vitest';
-import { WINDOW_BACKGROUND } from '@dovra/ui';
+import { THEME_BACKGROUND } from '../src/window';
 import { openWindowPage, TEST_PAGE, uiStateFixture, type WindowPage, type WindowPageOptions } from '../test/windowPage';
 
 let win: WindowPage | undefined;
@@ -37,7 +37,7 @@ const TONES: Record<string, [string, string]> = {
   '--info-solid': ['#2F74D0', '#4C8FE6'],
   '--on-solid': ['#FFFFFF', '#0B0B0B'],
   '--on-warn-solid': ['#120A00', '#1E1400'],
-  '--bg': [WINDOW_BACKGROUND.light, WINDOW_BACKGROUND.dark],
+  '--bg': [THEME_BACKGROUND.light, THEME_BACKGROUND.dark],
   '--surface': ['#FFFFFF', '#101C1B'],
   '--text': ['#0E1C1B', '#E5EEEC'],
   '--primary': ['#0D5C57', '#3FB5A5'],

@@ -2,8 +2,9 @@
 // classes, shows the strips and slots of the work window, keeps each view
 // built once and swaps the current one in. It holds no timer; states are drawn
 // in the order they arrive.
+import { isWorkTab, type WorkTab } from '../../src/layouts';
 import type { DovraBridge } from '../../src/preload/windowBridge';
-import type { UiState, UiWorkTab, ViewName } from '../../src/uiState';
+import type { UiState, ViewName } from '../../src/uiState';
 import { createActions, createAsk } from './actions';
 import { show } from './dom';
 import { followTheme } from './theme';
@@ -28,7 +29,6 @@ export interface Shell {
 }
 
 const TITLE = 'تلمار';
-const WORK_TABS: readonly UiWorkTab[] = ['panel', 'status', 'wa'];
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -106,7 +106,7 @@ export function createShell(options: ShellOptions): Shell & { start(): void } {
     const state = input as unknown as UiState;
     const workRecord = isRecord(state.work) ? state.work : null;
     const inWork = state.layout === 'work' && state.view === 'status' && workRecord !== null;
-    const tab: UiWorkTab | '' = inWork ? (WORK_TABS.includes(workRecord!.tab) ? workRecord!.tab : 'panel') : '';
+    const tab: WorkTab | '' = inWork ? (isWorkTab(workRecord!.tab) ? workRecord!.tab : 'panel') : '';
     const dev = state.dev === true;
 
     el.shell.classList.toggle('wide', state.layout === 'wide');

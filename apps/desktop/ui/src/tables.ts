@@ -1,5 +1,5 @@
 // The tables every view shares.
-import type { UiWorkTab } from '../../src/uiState';
+import type { WorkTab } from '../../src/layouts';
 import type { IconName } from './icons';
 
 /** A member's role and its label. */
@@ -15,7 +15,7 @@ export function roleLabel(role: unknown): string {
 }
 
 export interface TabEntry {
-  id: UiWorkTab;
+  id: WorkTab;
   label: string;
   icon: IconName;
 }
