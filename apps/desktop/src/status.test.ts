@@ -11,25 +11,8 @@ import {
   type StatusInput,
   waveCLine,
 } from './status';
+import { statusInput as input } from '../test/statusInput';
 
-/** A bound, healthy, executing sender: the last rule's input but one. */
-const SENDING: StatusInput = {
-  phase: 'running',
-  everLinked: true,
-  noWhatsApp: false,
-  online: true,
-  waState: 'connected',
-  paused: false,
-  bind: 'bound',
-  executing: true,
-  held: true,
-  renewOk: true,
-  health: { state: 'healthy', probation: false, inert: false },
-  refused: null,
-  bridgeContested: false,
-};
-
-const input = (change: Partial<StatusInput>): StatusInput => ({ ...SENDING, ...change });
 const health = (state: StatusInput['health']['state'], more: Partial<StatusInput['health']> = {}) => ({
   health: { state, probation: false, inert: false, ...more },
 });

@@ -4,24 +4,9 @@ import { workAlertFor, workChip } from '../src/layouts';
 import { PANEL_IDLE } from '../src/panel';
 import { computeStatus, type StatusInput, type StatusKey, TRAY_LABEL } from '../src/status';
 import type { UiState, UiStatus, ViewName, WorkState } from '../src/uiState';
+import { statusInput } from './statusInput';
 
-/** The status model's input of a running, bound sender; each key below changes what makes it. */
-const RUNNING: StatusInput = {
-  phase: 'running',
-  everLinked: true,
-  noWhatsApp: false,
-  online: true,
-  waState: 'connected',
-  paused: false,
-  bind: 'bound',
-  executing: true,
-  held: true,
-  renewOk: true,
-  health: { state: 'healthy', probation: false, inert: false },
-  refused: null,
-  bridgeContested: false,
-};
-
+/** What makes each status key, over a bound, healthy, executing sender. */
 const INPUT: Readonly<Record<StatusKey, Partial<StatusInput>>> = {
   starting: { phase: 'starting' },
   error: { phase: 'error' },
@@ -48,7 +33,7 @@ const INPUT: Readonly<Record<StatusKey, Partial<StatusInput>>> = {
 
 /** The window's status record for a status model input. */
 export function statusOf(over: Partial<StatusInput>): UiStatus {
-  const record = computeStatus({ ...RUNNING, ...over });
+  const record = computeStatus(statusInput(over));
   return { ...record, trayLabel: TRAY_LABEL[record.tray] };
 }
 

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 import { chromiumExecutable, outputDir } from '@dovra/sim/harness';
 import { writeWindow } from '../build.config.mjs';
 import { createHeadlessPlatform, type HeadlessPlatform } from '../src/platform/headless';
@@ -240,4 +241,24 @@ export async function openWindowPage(options: WindowPageOptions = {}): Promise<W
     await teardown();
     throw error;
   }
+}
+
+/**
+ * An opener of window pages for one test file: every page it opened is closed
+ * after each test, and an unexpected fault of any of them fails that test.
+ */
+export function windowPages(defaults: WindowPageOptions = {}): (options?: WindowPageOptions) => Promise<WindowPage> {
+  let open: WindowPage[] = [];
+  afterEach(async () => {
+    const pages = open;
+    open = [];
+    const failures: unknown[] = [];
+    for (const page of pages) await page.close().catch((error: unknown) => failures.push(error));
+    if (failures.length > 0) throw failures[0];
+  });
+  return async (options = {}) => {
+    const page = await openWindowPage({ ...defaults, ...options });
+    open.push(page);
+    return page;
+  };
 }

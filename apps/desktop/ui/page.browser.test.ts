@@ -1,22 +1,11 @@
 // The window page's document and the design system in headless Chromium: the
 // content policy, the theme, the tokens, the fonts, motion and the component
 // specimen.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { THEME_BACKGROUND } from '../src/window';
-import { openWindowPage, TEST_PAGE, uiStateFixture, type WindowPage, type WindowPageOptions } from '../test/windowPage';
+import { TEST_PAGE, uiStateFixture, windowPages, type WindowPage } from '../test/windowPage';
 
-let win: WindowPage | undefined;
-
-afterEach(async () => {
-  const open = win;
-  win = undefined;
-  await open?.close();
-});
-
-async function open(options: WindowPageOptions = {}): Promise<WindowPage> {
-  win = await openWindowPage(options);
-  return win;
-}
+const open = windowPages();
 
 const POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self'; connect-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-src 'none'";
@@ -211,12 +200,12 @@ describe('the design system', () => {
   });
 
   it('stills every animation under reduced motion', async () => {
+    const w = await open({ entry: TEST_PAGE.specimen, waitForPull: false });
     const motion = () =>
-      win!.page.evaluate(() => {
+      w.page.evaluate(() => {
         const s = getComputedStyle(document.querySelector('.spin')!);
         return [s.animationName, s.animationDuration, s.animationIterationCount];
       });
-    const w = await open({ entry: TEST_PAGE.specimen, waitForPull: false });
     expect(await motion()).toEqual(['spin', '0.7s', 'infinite']);
     await w.page.emulateMedia({ reducedMotion: 'reduce' });
     expect(await motion()).toEqual(['spin', '0.001s', '1']);

@@ -1,21 +1,10 @@
 // The window page's shell and building blocks in headless Chromium, through
 // the shell probe: the real shell with counting views.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { UiState } from '../src/uiState';
-import { openWindowPage, TEST_PAGE, uiStateFixture, WINDOW_SIZE, workFixture, type WindowPage, type WindowPageOptions } from '../test/windowPage';
+import { TEST_PAGE, uiStateFixture, WINDOW_SIZE, windowPages, workFixture, type WindowPage } from '../test/windowPage';
 
-let win: WindowPage | undefined;
-
-afterEach(async () => {
-  const open = win;
-  win = undefined;
-  await open?.close();
-});
-
-async function probe(options: WindowPageOptions = {}): Promise<WindowPage> {
-  win = await openWindowPage({ entry: TEST_PAGE.shellProbe, ...options });
-  return win;
-}
+const probe = windowPages({ entry: TEST_PAGE.shellProbe });
 
 const steps = (w: WindowPage) => w.page.evaluate(() => (globalThis as unknown as { probe: { steps: string[] } }).probe.steps.slice());
 const current = (w: WindowPage) => w.page.evaluate(() => (globalThis as unknown as { probe: { current(): string | null } }).probe.current());

@@ -7,17 +7,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { simWhatsAppPage } from '@dovra/sim';
 import { WHATSAPP_ORIGIN } from '@dovra/sim/harness';
 import { writeWindow } from '../../build.config.mjs';
-import { openWindowPage, type WindowPage } from '../../test/windowPage';
+import { windowPages } from '../../test/windowPage';
 import { startWaPlatform, type WaPlatform } from '../../test/waPlatform';
 import { BRIDGE_MEMBERS } from './windowBridge';
 
-let win: WindowPage | undefined;
+const openWindowPage = windowPages();
 let wa: WaPlatform | undefined;
 
 afterEach(async () => {
-  await win?.close();
   await wa?.close();
-  win = undefined;
   wa = undefined;
 });
 
@@ -31,7 +29,7 @@ const MAIN_WORLD_GLOBALS = `({
 
 describe('the bridge in the window page', () => {
   it('gives the page exactly the 23 members and nothing of the preload world', async () => {
-    win = await openWindowPage();
+    const win = await openWindowPage();
     const got = await win.page.evaluate(MAIN_WORLD_GLOBALS);
     expect(got).toEqual({ keys: [...BRIDGE_MEMBERS], functions: true, frozen: true, binding: 'undefined', deliver: 'undefined' });
     expect(BRIDGE_MEMBERS).toHaveLength(23);
@@ -42,7 +40,7 @@ describe('the bridge in the window page', () => {
   });
 
   it('is there before the first script of the page runs', async () => {
-    win = await openWindowPage();
+    const win = await openWindowPage();
     const dir = mkdtempSync(join(tmpdir(), 'dovra-early-'));
     try {
       const early = join(dir, 'early.html');
@@ -55,7 +53,7 @@ describe('the bridge in the window page', () => {
   });
 
   it('sends each action from the page frame with its coerced arguments and answers the main side', async () => {
-    win = await openWindowPage({ answers: { 'app:update': 'ignored', 'app:reopenWa': { allowed: false, why: 'not_frozen', nextAt: null } } });
+    const win = await openWindowPage({ answers: { 'app:update': 'ignored', 'app:reopenWa': { allowed: false, why: 'not_frozen', nextAt: null } } });
     const answers = await win.page.evaluate(`Promise.all([
       dovra.update('now'),
       dovra.update(1),
@@ -93,7 +91,7 @@ describe('the bridge in the window page', () => {
   });
 
   it('rejects in the page when the main side fails, and delivers every push to every listener', async () => {
-    win = await openWindowPage({
+    const win = await openWindowPage({
       answers: {
         'app:saveReport': () => {
           throw new Error('app:saveReport: refused, the sender is not the dovra window');
