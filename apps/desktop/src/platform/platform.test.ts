@@ -85,7 +85,8 @@ describe('the platform port', () => {
     expect(typeof index.createFakePlatform).toBe('function');
     expect(typeof index.createBindingTransport).toBe('function');
     expect('createElectronPlatform' in index).toBe(false);
-  });
+    // The first import transforms the whole desktop package, which is slow on a loaded machine.
+  }, 30_000);
 
   it('keeps the framework inside its adapter', () => {
     const importers = sourceFiles(SRC)
