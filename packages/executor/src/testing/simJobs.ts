@@ -4,11 +4,11 @@
 // moment, so a test can see that nothing reached WhatsApp before its mark.
 import type { ManualClock } from '@dovra/core';
 import { ok, type ConnectorResult } from '@dovra/engine-walib/protocol';
-import type { SimBackend, SimSeedJob, SimSeedObject } from '@dovra/sim';
+import type { SimBackend, SimSeedJob } from '@dovra/sim';
 import type { BackendClient } from '../backend';
 import { Executor } from '../executor';
 import type { ExecutorOptions, SendOptions } from '../executorTypes';
-import { countedClient, logBook, lostNetwork, NUMBER, PHONE, runClock, startSimKit, Traffic, type Log } from './simKit';
+import { countedClient, logBook, lostNetwork, NUMBER, PHONE, runClock, startSimKit, Traffic, type Log, type SimKitOptions } from './simKit';
 
 export interface Switches {
   /** Lease calls fail as a lost network would. */
@@ -40,10 +40,14 @@ export interface ConnectorCall {
 
 export type Reply = ConnectorResult | Error | (() => Promise<ConnectorResult>);
 
-/** A connector that records every call and answers ok unless told otherwise per job. */
+/** The answer to a call that carries no job's key (a read, or a worker's step), by command. */
+export type CommandReply = (args: Record<string, unknown>, device: string) => ConnectorResult | Promise<ConnectorResult>;
+
+/** A connector that records every call and answers ok unless told otherwise per job or per command. */
 export class FakeConnector {
   readonly calls: ConnectorCall[] = [];
   readonly replies = new Map<string, Reply>();
+  readonly byCommand = new Map<string, CommandReply>();
   private active = 0;
   maxActive = 0;
 
@@ -72,6 +76,8 @@ export class FakeConnector {
       this.maxActive = Math.max(this.maxActive, this.active);
       try {
         const reply = jobId ? this.replies.get(jobId) : undefined;
+        const command = jobId ? undefined : this.byCommand.get(cmd);
+        if (command) return await command(args, device);
         if (reply instanceof Error) throw reply;
         if (typeof reply === 'function') return await reply();
         return reply ?? ok({ messageId: `m-${jobId ?? this.calls.length}` });
@@ -127,8 +133,9 @@ export function textJob(id: string, text = `hello ${id}`): SimSeedJob {
   return { id, number_id: NUMBER.id, kind: 'sendText', payload: { to: { type: 'user', id: { phone: PHONE } }, text } };
 }
 
-export async function bootSimJobs(seed: { jobs?: SimSeedJob[]; objects?: SimSeedObject[] } = {}): Promise<SimJobs> {
-  const kit = await startSimKit({ seed: { jobs: seed.jobs ?? [], objects: seed.objects ?? [] } });
+/** The backend seeded with `seed` (no jobs unless given) and the number's extra fields. */
+export async function bootSimJobs(seed: NonNullable<SimKitOptions['seed']> = {}, number?: SimKitOptions['number']): Promise<SimJobs> {
+  const kit = await startSimKit({ seed: { ...seed, jobs: seed.jobs ?? [], objects: seed.objects ?? [] }, ...(number ? { number } : {}) });
   const { clock, sim } = kit;
   const traffic = new Traffic();
   const connector = new FakeConnector(sim, clock);

@@ -120,6 +120,24 @@ export class Traffic {
   }
 }
 
+/** A table query of the real client whose answer is counted; its filters (eq, in, limit, match) chain as before. */
+function countedQuery<Q extends object>(query: Q, traffic: Traffic): Q {
+  return new Proxy(query, {
+    get(target, key) {
+      if (key === 'then') {
+        return (onOk?: (value: unknown) => unknown, onError?: (reason: unknown) => unknown) =>
+          traffic.track(target as unknown as PromiseLike<unknown>).then(onOk, onError);
+      }
+      const value: unknown = Reflect.get(target, key);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        const out: unknown = (value as (...a: unknown[]) => unknown).apply(target, args);
+        return typeof out === 'object' && out !== null && 'then' in out ? countedQuery(out, traffic) : out;
+      };
+    },
+  });
+}
+
 /**
  * The client's calls and table reads behind the counter. `answerFirst` may
  * answer a procedure call in place of the backend (as a lost network or a
@@ -132,7 +150,7 @@ export function countedClient(
 ): BackendClient {
   return {
     rpc: (fn, args) => answerFirst(fn, args) ?? traffic.track(real.rpc(fn, args)),
-    from: (table) => ({ select: (columns) => ({ match: (filters) => traffic.track(real.from(table).select(columns).match(filters)) }) }),
+    from: (table) => ({ select: (columns) => countedQuery(real.from(table).select(columns), traffic) }),
   };
 }
 
