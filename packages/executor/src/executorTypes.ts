@@ -4,6 +4,7 @@ import type { ConnectorResult } from '@dovra/engine-walib/protocol';
 import type { BackendClient, BackendError } from './backend';
 import type { Job, JobRow, Outcome } from './jobs';
 import type { PreparedJob } from './prepare';
+import { withOverrides } from './overrides';
 import type { LeaseRefusal } from './refusal';
 
 /** "ok": everything allowed; "hold": a held lease is renewed, nothing else; "off": no lease call at all. */
@@ -42,12 +43,7 @@ export const DEFAULT_TIMING: Readonly<ExecutorTiming> = Object.freeze({
 
 /** Each given field replaces its default; an empty back-off list means the default list. */
 export function resolveTiming(given: Partial<ExecutorTiming> | undefined): ExecutorTiming {
-  const out: ExecutorTiming = { ...DEFAULT_TIMING };
-  if (!given) return out;
-  for (const key of Object.keys(DEFAULT_TIMING) as (keyof ExecutorTiming)[]) {
-    const value = given[key];
-    if (value !== undefined) (out as unknown as Record<string, unknown>)[key] = value;
-  }
+  const out = withOverrides(DEFAULT_TIMING, given);
   if (!Array.isArray(out.refusedBackoffMs) || out.refusedBackoffMs.length === 0) out.refusedBackoffMs = DEFAULT_TIMING.refusedBackoffMs;
   return out;
 }
