@@ -1,4 +1,4 @@
-import type { CampaignWorkerState, CapabilityState, GroupPostWorkerState } from '@dovra/executor';
+import type { CampaignState, CapabilityState, GroupPostWorkerState } from '@dovra/executor';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   BLOCKED_AR,
@@ -119,25 +119,30 @@ describe('formatTime12', () => {
   });
 });
 
-const campaign = (change: Partial<CampaignWorkerState>): CampaignWorkerState => ({
+const campaign = (change: Partial<CampaignState>): CampaignState => ({
   phase: 'scheduled',
   why: null,
   stopText: null,
   campaignId: 'c1',
+  campaignName: null,
+  jobId: null,
+  step: null,
   sentToday: 12,
   cap: 40,
   nextSendAt: riyadh('14:05'),
   blocked: null,
+  breaker: { trip: false, reason: null, message: null },
   paused: null,
+  counts: { sent: 12, skipped: 0, failed: 0, unknown: 0, refused: 0 },
   prayerPauses: null,
-  adopted: null,
+  lastError: null,
   ...change,
 });
 
 describe('campaignLine', () => {
-  it.each<[string, Partial<CampaignWorkerState> | null, string | null, string | null]>([
+  it.each<[string, Partial<CampaignState> | null, string | null, string | null]>([
     ['no state', null, null, null],
-    ['stopped by a pause', { phase: 'stopped', paused: { text: 'كثرة الحظر' } }, 'الحملة متوقفة: كثرة الحظر', 'bad'],
+    ['stopped by a pause', { phase: 'stopped', paused: { campaignId: 'c1', reason: 'device_breaker', text: 'كثرة الحظر', at: riyadh('13:00'), reported: true } }, 'الحملة متوقفة: كثرة الحظر', 'bad'],
     ['stopped without a pause record', { phase: 'stopped', campaignId: null }, null, null],
     ['the kill switch with a text', { phase: 'waiting', why: 'kill_switch', stopText: 'صيانة' }, 'الحملات متوقفة مؤقتاً من تلمار: صيانة', 'warn'],
     ['the kill switch without a text', { phase: 'waiting', why: 'kill_switch', campaignId: null }, 'الحملات متوقفة مؤقتاً من تلمار', 'warn'],
@@ -160,7 +165,7 @@ describe('campaignLine', () => {
           { blocked: { reason, until: riyadh('15:00') } },
           `حملة جارية: 12/40 · الإرسال التالي 2:05 م (${BLOCKED_AR[reason]})`,
           'info',
-        ] as [string, Partial<CampaignWorkerState>, string, string],
+        ] as [string, Partial<CampaignState>, string, string],
     ),
     [
       'no prayer pauses',
@@ -168,7 +173,7 @@ describe('campaignLine', () => {
       'حملة جارية: 12/40 · الإرسال التالي 2:05 م (ساعات الهدوء) · لا فواصل للصلاة: حدّد مدينة النشاط',
       'warn',
     ],
-    ['prayer pauses known', { prayerPauses: 'ok' }, 'حملة جارية: 12/40 · الإرسال التالي 2:05 م', 'info'],
+    ['prayer pauses on', { prayerPauses: 'on' }, 'حملة جارية: 12/40 · الإرسال التالي 2:05 م', 'info'],
   ])('%s', (_why, change, text, tone) => {
     const line = campaignLine(change === null ? null : campaign(change));
     expect(line).toEqual(text === null ? null : { text, tone });

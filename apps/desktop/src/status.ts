@@ -4,7 +4,7 @@
 import type { HealthState } from '@dovra/engine-walib/protocol';
 import type {
   BindStatus,
-  CampaignWorkerState,
+  CampaignState,
   CapabilityState,
   ExecutorState,
   GroupPostWorkerState,
@@ -108,7 +108,7 @@ export const REFUSED_DETAIL: Readonly<Record<RefusalState | 'unknown', string>> 
   unknown: 'آخر ما وصله أن هذا الجهاز لا يعمل كما يجب. نبلغه الآن بحالة الجهاز ونعيد المحاولة تلقائياً.',
 });
 
-export const BLOCKED_AR: Readonly<Record<NonNullable<CampaignWorkerState['blocked']>['reason'], string>> = Object.freeze({
+export const BLOCKED_AR: Readonly<Record<NonNullable<CampaignState['blocked']>['reason'], string>> = Object.freeze({
   quiet: 'ساعات الهدوء',
   prayer: 'وقت الصلاة',
   cap: 'اكتمل حد اليوم',
@@ -239,7 +239,7 @@ function timeOf(text: string | null): Date | null {
 }
 
 /** How the campaign is going; null when there is nothing to tell. */
-export function campaignLine(c: CampaignWorkerState | null): CampaignLine | null {
+export function campaignLine(c: CampaignState | null): CampaignLine | null {
   if (!c) return null;
   if (c.phase === 'stopped' && c.paused) return { text: `الحملة متوقفة: ${c.paused.text}`, tone: 'bad' };
   if (c.phase === 'waiting' && c.why === 'kill_switch') {

@@ -9,6 +9,7 @@ import type { DeviceOptions } from './deviceTypes';
 import type { HealthDetails } from './deviceHealth';
 import type { SendOptions } from './executorTypes';
 import { FakeBackend, type FakeReply } from './testing/fakeBackend';
+import { FakeCampaignServer } from './testing/fakeCampaign';
 import { memoryOutbox } from './testing/simDevices';
 import { FETCH_PAYLOAD } from './testing/simJobs';
 
@@ -411,13 +412,16 @@ describe('start and stop', () => {
     [true, { campaign: 1, orphaned: 0 }],
     [false, { campaign: 0, orphaned: 1 }],
   ])('campaigns %s: reconciled campaign rows and the campaign side', async (campaigns, counts) => {
-    const k = kit({ campaigns });
+    const server = new FakeCampaignServer();
+    const k = kit({ campaigns, campaignServer: server });
     k.backend.rows = [{ id: 'job-c1', kind: 'sendText', payload: {}, claimed_epoch: 1, dispatching_at: null, campaign_id: 'camp-1' }];
     await started(k);
     expect(k.logged('exec.reconcile.done')).toEqual([expect.objectContaining(counts)]);
     const state = k.device.state;
     if (campaigns) {
-      expect(state.campaign).toMatchObject({ phase: 'idle', adopted: { epoch: 1, rows: [expect.objectContaining({ id: 'job-c1' })] } });
+      // The campaign worker waits for WhatsApp's contacts before it adopts the rows handed to it.
+      expect(state.campaign).toMatchObject({ phase: 'waiting', why: 'contacts_not_ready' });
+      expect(server.callsOf('adopt')).toEqual([]);
       expect(state.groupPosts).toMatchObject({ phase: 'idle' });
       // Held at epoch 1: the number-health reporter scored the (empty) counters and reported them.
       expect(state.health).toMatchObject({ level: 'good', error: null });
@@ -425,6 +429,10 @@ describe('start and stop', () => {
         { p_number_id: 'num-1', p_device_id: 'dev-1', p_epoch: 1, p_level: 'good', p_score: 85 },
       ]);
       expect(k.backend.callsOf('device_heartbeat')).toHaveLength(1);
+      k.device.onEvent('contacts.ready', {});
+      await k.clock.advanceAsync(2_000);
+      expect(server.callsOf('adopt')).toEqual([[[expect.objectContaining({ id: 'job-c1' })], 1]]);
+      expect(k.logged('campaign.adopted')).toEqual([{ count: 1, epoch: 1 }]);
     } else {
       expect(state).toMatchObject({ campaign: null, health: null, groupPosts: null });
       expect(k.backend.callsOf('complete_job').map((c) => c.args.p_reason)).toEqual(['campaign_job_without_campaign_worker']);

@@ -1,12 +1,13 @@
 // The Device's options and state record.
-import type { Clock, LogFn } from '@dovra/core';
+import type { Clock, LogFn, Protection } from '@dovra/core';
 import type { ConnectorResult } from '@dovra/engine-walib/protocol';
 import type { BackendClient } from './backend';
 import type { BindState } from './binding';
 import type { CapabilityState } from './capabilities';
 import type {
   CampaignServer,
-  CampaignWorkerState,
+  CampaignState,
+  CampaignTiming,
   GroupPostWorkerState,
   NumberHealthState,
   RpcGroupPostServer,
@@ -49,10 +50,10 @@ export interface DeviceOptions {
   capabilities?: boolean;
   campaignServer?: CampaignServer;
   groupPostServer?: RpcGroupPostServer | object;
-  protection?: unknown;
+  protection?: Protection;
   executorTiming?: Partial<ExecutorTiming>;
   syncTiming?: Record<string, unknown>;
-  campaignTiming?: Record<string, unknown>;
+  campaignTiming?: Partial<CampaignTiming>;
   groupPostTiming?: Record<string, unknown>;
   healthTiming?: Partial<DeviceHealthTiming>;
   /** Outbox options of the sync engine. */
@@ -66,7 +67,7 @@ export interface DeviceState {
   executing: boolean;
   executor: ExecutorState;
   sync: SyncState;
-  campaign: CampaignWorkerState | null;
+  campaign: CampaignState | null;
   health: NumberHealthState | null;
   deviceHealth: DeviceHealth;
   media: MediaWorkerState;

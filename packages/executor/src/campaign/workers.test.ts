@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ok } from '@dovra/engine-walib/protocol';
 import { Executor } from '../executor';
 import type { JobRow } from '../jobs';
-import type { CampaignServer } from './server';
-import { CampaignWorker, GroupPostWorker } from './workers';
+import { GroupPostWorker } from './workers';
 
 const executor = new Executor({
   supabase: { rpc: async () => ({ data: null, error: null }), from: () => ({ select: () => ({ match: async () => ({ data: [], error: null }) }) }) },
@@ -14,10 +13,9 @@ const executor = new Executor({
 
 const row = (id: string, epoch: number): JobRow => ({ id, kind: 'sendText', payload: {}, claimed_epoch: epoch });
 
-describe.each([
-  ['CampaignWorker', () => new CampaignWorker({ executor, server: {} as CampaignServer, call: async () => ok({}), engineReady: () => true, contactsReady: () => true, onState: () => undefined })],
-  ['GroupPostWorker', () => new GroupPostWorker({ executor, server: {}, engineReady: () => true, contactsReady: () => true, onState: () => undefined })],
-])('%s stand-in', (_name, make) => {
+const make = () => new GroupPostWorker({ executor, server: {}, engineReady: () => true, contactsReady: () => true, onState: () => undefined });
+
+describe('GroupPostWorker stand-in', () => {
   it('keeps the adopted rows of their epoch once each; an empty list does nothing', () => {
     const worker = make();
     worker.adopt([], 3);
@@ -37,6 +35,6 @@ describe.each([
     expect(worker.state.phase).toBe('idle');
     worker.stop('paused by the owner');
     worker.stop('paused by the owner');
-    expect(['off', 'stopped']).toContain(worker.state.phase);
+    expect(worker.state.phase).toBe('off');
   });
 });

@@ -1,41 +1,24 @@
-// The campaign and group-post workers of one Device, for now without their
-// sending: they keep their lifecycle, their state and the job rows that a
-// restart's reconcile hands them, and they send nothing and call no backend.
-// The paced workers replace them behind the same operations.
+// The group-post worker of one Device, for now without its sending: it keeps
+// its lifecycle, its state and the job rows that a restart's reconcile hands
+// it, and it sends nothing and calls no backend. The paced worker replaces it
+// behind the same operations.
 import type { Clock, LogFn } from '@dovra/core';
-import type { ConnectorResult } from '@dovra/engine-walib/protocol';
 import type { BackendClient } from '../backend';
-import type { Executor } from '../executor';
 import type { JobRow } from '../jobs';
 import { callQuietly } from '../quietCall';
-import type { CampaignServer } from './server';
+import type { WorkerExecutor } from './workerGate';
 
 /** The group-post worker's backend adapter. */
 export class RpcGroupPostServer {
   constructor(readonly options: { supabase: BackendClient; numberId: string; deviceId: string }) {}
 }
 
-export type CampaignPhase = 'off' | 'waiting' | 'scheduled' | 'working' | 'idle' | 'error' | 'stopped';
 export type GroupPostPhase = 'off' | 'waiting' | 'scheduled' | 'working' | 'idle' | 'error';
 
 /** The rows of one epoch that a restart's reconcile found claimed and unmarked. */
 export interface AdoptedRows {
   epoch: number;
   rows: JobRow[];
-}
-
-export interface CampaignWorkerState {
-  phase: CampaignPhase;
-  why: string | null;
-  stopText: string | null;
-  campaignId: string | null;
-  sentToday: number;
-  cap: number | null;
-  nextSendAt: string | null;
-  blocked: { reason: 'quiet' | 'prayer' | 'cap'; until: string } | null;
-  paused: { text: string } | null;
-  prayerPauses: string | null;
-  adopted: AdoptedRows | null;
 }
 
 export interface GroupPostWorkerState {
@@ -47,27 +30,16 @@ export interface GroupPostWorkerState {
   adopted: AdoptedRows | null;
 }
 
-interface WorkerBase {
-  executor: Executor;
+export interface GroupPostWorkerOptions {
+  executor: WorkerExecutor;
+  server: RpcGroupPostServer | object;
   engineReady: () => boolean;
   contactsReady: () => boolean;
+  onState?: (state: GroupPostWorkerState) => void;
   clock?: Clock;
   logger?: LogFn;
   protection?: unknown;
   timing?: Record<string, unknown>;
-}
-
-export interface CampaignWorkerOptions extends WorkerBase {
-  server: CampaignServer;
-  call: (cmd: string, args: Record<string, unknown>) => Promise<ConnectorResult>;
-  onState?: (state: CampaignWorkerState) => void;
-  onOutcome?: () => void;
-  allowedRecipients?: readonly string[];
-}
-
-export interface GroupPostWorkerOptions extends WorkerBase {
-  server: RpcGroupPostServer | object;
-  onState?: (state: GroupPostWorkerState) => void;
 }
 
 /** The rows held after adding those of that epoch not held yet; null when nothing was added. */
@@ -89,21 +61,15 @@ function copyAdopted(adopted: AdoptedRows | null): AdoptedRows | null {
   return adopted ? { epoch: adopted.epoch, rows: adopted.rows.map((row) => structuredClone(row)) } : null;
 }
 
-/** What the two stand-in workers share: a phase, the rows adopted and the observer told of each change. */
-abstract class StandInWorker<P extends string, S> {
-  protected adopted: AdoptedRows | null = null;
+export class GroupPostWorker {
+  private phase: GroupPostPhase = 'off';
+  private adopted: AdoptedRows | null = null;
 
-  protected constructor(
-    protected phase: P | 'idle',
-    /** The phase that stop leaves. */
-    private readonly stoppedPhase: P,
-    private readonly onState: ((state: S) => void) | undefined,
-  ) {}
+  constructor(readonly options: GroupPostWorkerOptions) {}
 
-  abstract get state(): S;
-
-  /** Whether stop acts in the current phase. */
-  protected abstract stoppable(): boolean;
+  get state(): GroupPostWorkerState {
+    return { phase: this.phase, why: null, stopText: null, jobId: null, blocked: null, adopted: copyAdopted(this.adopted) };
+  }
 
   start(): void {
     if (this.phase === 'idle') return;
@@ -113,8 +79,8 @@ abstract class StandInWorker<P extends string, S> {
 
   /** Leaves claimed jobs claimed. */
   stop(_reason = 'stopped'): void {
-    if (!this.stoppable()) return;
-    this.phase = this.stoppedPhase;
+    if (this.phase === 'off') return;
+    this.phase = 'off';
     this.changed();
   }
 
@@ -127,46 +93,6 @@ abstract class StandInWorker<P extends string, S> {
 
   private changed(): void {
     // observers are told, never obeyed
-    callQuietly(this.onState, this.state);
-  }
-}
-
-export class CampaignWorker extends StandInWorker<CampaignPhase, CampaignWorkerState> {
-  constructor(readonly options: CampaignWorkerOptions) {
-    super('off', 'stopped', options.onState);
-  }
-
-  protected stoppable(): boolean {
-    return this.phase === 'idle';
-  }
-
-  get state(): CampaignWorkerState {
-    return {
-      phase: this.phase,
-      why: null,
-      stopText: null,
-      campaignId: null,
-      sentToday: 0,
-      cap: null,
-      nextSendAt: null,
-      blocked: null,
-      paused: null,
-      prayerPauses: null,
-      adopted: copyAdopted(this.adopted),
-    };
-  }
-}
-
-export class GroupPostWorker extends StandInWorker<GroupPostPhase, GroupPostWorkerState> {
-  constructor(readonly options: GroupPostWorkerOptions) {
-    super('off', 'off', options.onState);
-  }
-
-  protected stoppable(): boolean {
-    return this.phase !== 'off';
-  }
-
-  get state(): GroupPostWorkerState {
-    return { phase: this.phase, why: null, stopText: null, jobId: null, blocked: null, adopted: copyAdopted(this.adopted) };
+    callQuietly(this.options.onState, this.state);
   }
 }

@@ -1,0 +1,558 @@
+// Sends the recipients of the number's contact campaigns, one job at a time, at
+// the pace the pacing rules allow. Jobs come from the backend (which claims
+// them for this device) and go out through the executor's claimed-job path
+// inside the device's send lock, after the executor's own work. One pass of
+// up to 50 steps runs at a time on one one-shot timer; a step answers 0 (go
+// on), a wait in milliseconds, or STOP (the breaker stopped the worker).
+import { type BreakerOutcome, type Clock, type Engagement, type LogFn, noLog, Pacer, type PacingSettings, systemClock } from '@dovra/core';
+import type { ConnectorResult } from '@dovra/engine-walib/protocol';
+import type { Job, JobRow } from '../jobs';
+import { callQuietly } from '../quietCall';
+import { cutChars } from '../reasonCut';
+import { TemplateCache, templateObject } from '../templateMedia';
+import { BreakerStop, failureText } from './breakerStop';
+import {
+  type CampaignState,
+  type CampaignStep,
+  type CampaignStepName,
+  type CampaignTiming,
+  type CampaignWorkerOptions,
+  FINAL_CODES,
+  type RecipientSkip,
+  resolveCampaignTiming,
+  type ShownStep,
+  STOP,
+} from './campaignTypes';
+import { errFields, ServerError, type ServerStop, stopOf } from './errors';
+import { inlineMedia, readCheck, readInspect, readOpen, sendTally, SKIP_REASON_MAX_CHARS, type Skipped, templateRef } from './recipientSteps';
+import type { CampaignServer } from './server';
+import type { CampaignJob } from './settings';
+import { exclusive, localGate, type WorkerExecutor, type WorkerGate, YIELD } from './workerGate';
+
+/** Steps of one pass at most. */
+export const MAX_STEPS_PER_PASS = 50;
+
+/** The preset of the pace before the first pull, when no job was taken yet. */
+const FIRST_PULL_PRESET = 'safe';
+const FENCED_EPOCH = 'fenced: the lease epoch changed';
+const NOT_ALLOWED = 'recipient_not_allowed';
+
+interface AdoptList {
+  rows: JobRow[];
+  epoch: number;
+}
+
+const iso = (ms: number): string => new Date(ms).toISOString();
+
+export class CampaignWorker {
+  private readonly executor: WorkerExecutor;
+  private readonly server: CampaignServer;
+  private readonly options: CampaignWorkerOptions;
+  private readonly timing: CampaignTiming;
+  private readonly clock: Clock;
+  private readonly log: LogFn;
+  private readonly gate: WorkerGate;
+  private readonly pacer: Pacer;
+  private readonly breaker: BreakerStop;
+  /** One entry: a campaign sends the same file to every recipient. */
+  private readonly templates = new TemplateCache(1);
+
+  private running = false;
+  private ticking = false;
+  private timer: unknown = null;
+  /** A start asked for while a breaker stop still has pauses to tell: it takes effect once they are heard. */
+  private restartWanted = false;
+  /** Jobs taken from the backend and not begun, oldest first. */
+  private queue: CampaignJob[] = [];
+  private cur: CampaignStep | null = null;
+  /** The job taken last: the pace before a pull follows it. */
+  private last: { engagement: Engagement | null; settings: PacingSettings } | null = null;
+  private serverStop: ServerStop | null = null;
+  private adoptRows: AdoptList[] = [];
+  private readonly s: Omit<CampaignState, 'breaker' | 'paused'> = {
+    phase: 'off',
+    why: null,
+    stopText: null,
+    campaignId: null,
+    campaignName: null,
+    jobId: null,
+    step: null,
+    sentToday: 0,
+    cap: null,
+    nextSendAt: null,
+    blocked: null,
+    counts: { sent: 0, skipped: 0, failed: 0, unknown: 0, refused: 0 },
+    prayerPauses: null,
+    lastError: null,
+  };
+
+  constructor(options: CampaignWorkerOptions) {
+    this.options = options;
+    this.executor = options.executor;
+    this.server = options.server;
+    this.timing = resolveCampaignTiming(options.timing);
+    this.clock = options.clock ?? systemClock;
+    const logger = options.logger ?? noLog;
+    this.log = (kind, payload) => callQuietly(logger, kind, payload);
+    this.gate = { executor: options.executor, engineReady: options.engineReady, contactsReady: options.contactsReady };
+    this.pacer = new Pacer({
+      ...(options.protection ? { protection: options.protection } : {}),
+      ...(options.rng ? { rng: options.rng } : {}),
+    });
+    this.breaker = new BreakerStop({
+      server: options.server,
+      ...(options.protection ? { protection: options.protection } : {}),
+      wall: () => this.clock.wall(),
+      log: this.log,
+      onFailure: (text) => {
+        this.s.lastError = text;
+      },
+    });
+  }
+
+  get state(): CampaignState {
+    return structuredClone({ ...this.s, breaker: this.breaker.breaker, paused: this.breaker.paused });
+  }
+
+  start(): void {
+    if (this.running && !this.breaker.holds) return;
+    const wasRunning = this.running;
+    this.running = true;
+    if (this.breaker.holds && this.breaker.pendingCount > 0) {
+      // The backend has not heard every pause yet: the stop holds until it has.
+      this.restartWanted = true;
+      if (!wasRunning) this.logStart();
+      this.s.phase = 'stopped';
+      this.s.why = null;
+      this.arm(0);
+      this.changed();
+      return;
+    }
+    if (this.breaker.holds) this.restart();
+    else this.logStart();
+    this.firstGap();
+    this.s.phase = 'waiting';
+    this.s.why = null;
+    this.arm(0);
+    this.changed();
+  }
+
+  private logStart(): void {
+    this.log('campaign.start', { batchSize: this.timing.batchSize, settleMs: this.timing.settleMs });
+  }
+
+  /** Claimed jobs stay claimed (the lease rules settle them); a step in flight finishes. */
+  stop(reason = 'stopped'): void {
+    if (!this.running) return;
+    this.running = false;
+    this.restartWanted = false;
+    this.clearTimer();
+    this.log('campaign.stop', { reason, leftClaimed: this.claimedIds() });
+    this.s.phase = 'off';
+    this.s.why = null;
+    this.changed();
+  }
+
+  kick(): void {
+    if (this.running && !this.ticking) this.arm(0);
+  }
+
+  /** Rows of campaign jobs this device claimed at `epoch` and never marked, handed back after a restart. */
+  adopt(rows: JobRow[], epoch: number): void {
+    if (!Array.isArray(rows) || rows.length === 0) return;
+    this.adoptRows.push({ rows: rows.map((row) => structuredClone(row)), epoch });
+    this.kick();
+  }
+
+  /** One pass; never throws. */
+  async tick(): Promise<void> {
+    if (!this.running || this.ticking) return;
+    this.ticking = true;
+    let answer = 0;
+    let failed = false;
+    try {
+      for (let i = 0; i < MAX_STEPS_PER_PASS; i += 1) {
+        answer = await this.stepOnce();
+        if (answer !== 0 || !this.running) break;
+      }
+    } catch (error) {
+      failed = true;
+      this.s.lastError = error instanceof Error ? error.message : String(error);
+      this.log('campaign.error', { ...errFields(error), step: this.cur?.step ?? null });
+      // The job stays at its step and is tried again then.
+      this.s.phase = 'error';
+    } finally {
+      this.ticking = false;
+    }
+    this.changed();
+    if (!this.running) return;
+    if (failed) this.arm(this.timing.errorRetryMs);
+    else if (answer === STOP) {
+      if (this.breaker.pendingCount > 0) this.arm(this.timing.retryMs);
+      else this.clearTimer();
+    } else this.arm(Math.min(answer, this.timing.maxSleepMs));
+  }
+
+  // ---- One step ------------------------------------------------------------------
+
+  private async stepOnce(): Promise<number> {
+    if (this.breaker.holds) {
+      await this.retryPause();
+      if (!this.restartWanted || this.breaker.pendingCount > 0) return STOP;
+      // Every pause is heard: the start asked for meanwhile takes effect.
+      this.restart();
+      this.firstGap();
+      this.show({ phase: 'waiting', why: null });
+    }
+
+    const closed = localGate(this.gate);
+    if (closed !== null) return this.show({ phase: 'waiting', why: closed }, this.timing.gatePollMs);
+
+    if (this.serverStop) {
+      const stop = await this.server.gate();
+      if (stop) return this.onServerStop(stop);
+      this.log('campaign.server_resumed', { was: this.serverStop.kind });
+      this.serverStop = null;
+      this.show({ phase: 'waiting', why: null, stopText: null });
+    }
+
+    const epoch = this.executor.state.epoch as number;
+    if (this.cur && this.cur.job.epoch !== epoch) this.finishJob(this.cur, FENCED_EPOCH);
+    this.queue = this.queue.filter((job) => job.epoch === epoch);
+
+    if (this.adoptRows.length > 0) await this.adoptPending(epoch);
+
+    let cur = this.cur;
+    if (!cur) {
+      if (this.queue.length === 0) {
+        const wait = this.paceBeforePull();
+        if (wait > 0) return wait;
+        const answer = await this.server.nextBatch({ limit: this.timing.batchSize, epoch });
+        if (answer.kind === 'stop') return this.onServerStop(answer.stop);
+        if (answer.kind === 'empty' || answer.jobs.length === 0) {
+          return this.show({ phase: 'idle', why: null, jobId: null, step: null }, this.timing.emptyPollMs);
+        }
+        this.queue = answer.jobs.filter((job) => job.epoch === epoch);
+        this.log('campaign.batch', { count: this.queue.length, epoch });
+        if (this.queue.length === 0) return 0;
+      }
+      cur = this.take(this.queue.shift() as CampaignJob);
+    }
+
+    const allowed = this.options.allowedRecipients;
+    if (allowed && cur.step === 'plan' && (cur.job.phone === null || !allowed.includes(cur.job.phone))) return this.refuseRecipient(cur);
+
+    switch (cur.step) {
+      case 'plan': {
+        const wait = this.planWait(cur.job.engagement, cur.job.settings);
+        if (wait > 0) return wait;
+        cur.step = 'gate';
+        return 0;
+      }
+      case 'gate': {
+        const stop = await this.server.gate();
+        if (stop) return this.onServerStop(stop);
+        this.s.stopText = null;
+        return this.next(cur, cur.job.kind === 'sendMedia' ? 'media' : cur.job.phone === null ? 'send' : 'check');
+      }
+      case 'settle': {
+        const left = (cur.settleUntil ?? 0) - this.clock.now();
+        return left > 0 ? left : this.next(cur, 'send');
+      }
+      case 'media':
+        return this.media(cur);
+      case 'check':
+        return this.check(cur, cur.job.phone as string);
+      case 'open':
+        return this.open(cur, cur.job.phone as string);
+      case 'send':
+        return this.send(cur);
+      case 'report':
+        return this.report(cur);
+    }
+  }
+
+  /** The first queued job becomes the one worked, at the step "plan". */
+  private take(job: CampaignJob): CampaignStep {
+    const cur: CampaignStep = { job, step: 'plan', payload: structuredClone(job.payload), settleUntil: null, skip: null, outcome: null };
+    this.cur = cur;
+    this.last = { engagement: job.engagement, settings: job.settings };
+    const prayerPauses = job.settings.prayerPauses ?? null;
+    if (prayerPauses !== this.s.prayerPauses) {
+      this.log('campaign.prayer_pauses', { state: prayerPauses ?? 'unknown', campaignId: job.campaignId });
+    }
+    this.show({ jobId: job.jobId, campaignId: job.campaignId, campaignName: job.campaignName, prayerPauses, step: null });
+    return cur;
+  }
+
+  /** The wait before asking the backend for a recipient: the last job's plan, or a bare gap before the first. */
+  private paceBeforePull(): number {
+    if (this.last) return this.planWait(this.last.engagement, this.last.settings);
+    const now = this.clock.wall();
+    const gap = this.pacer.gapUntil(null, now, FIRST_PULL_PRESET);
+    if (gap.at <= now) return 0;
+    return this.show({ nextSendAt: iso(gap.at), phase: 'scheduled', why: null, step: null }, gap.at - now);
+  }
+
+  /** A recipient outside the build's allow-list is reported failed without being sent. */
+  private async refuseRecipient(cur: CampaignStep): Promise<number> {
+    const reported = await exclusive(this.gate, () => this.executor.failClaimed(this.claimed(cur.job, cur.job.payload), NOT_ALLOWED));
+    if (reported === YIELD) return this.timing.yieldMs;
+    if (reported) this.s.counts.refused += 1;
+    this.log('campaign.refused', { jobId: cur.job.jobId, reason: NOT_ALLOWED, reported });
+    return this.finishJob(cur);
+  }
+
+  private async adoptPending(epoch: number): Promise<void> {
+    const lists = this.adoptRows;
+    this.adoptRows = [];
+    const held = new Set([...(this.cur ? [this.cur.job.jobId] : []), ...this.queue.map((job) => job.jobId)]);
+    const seen = new Set<string>();
+    const rows: JobRow[] = [];
+    for (const list of lists) {
+      if (list.epoch !== epoch) continue;
+      for (const row of list.rows) {
+        const id = String(row.id);
+        if (Number(row.claimed_epoch) !== epoch || held.has(id) || seen.has(id)) continue;
+        seen.add(id);
+        rows.push(row);
+      }
+    }
+    if (rows.length === 0) return;
+    let jobs: CampaignJob[];
+    try {
+      jobs = await this.server.adopt(rows, epoch);
+    } catch (error) {
+      this.adoptRows.unshift({ rows, epoch });
+      throw error;
+    }
+    // They go through the whole path (pacing, check, open, send) before any new pull.
+    const fresh = jobs.filter((job) => job.epoch === epoch && !held.has(job.jobId));
+    this.queue.unshift(...fresh);
+    this.log('campaign.adopted', { count: fresh.length, epoch });
+  }
+
+  // ---- Recipient steps -------------------------------------------------------------
+
+  private async media(cur: CampaignStep): Promise<number> {
+    const found = templateRef(cur.payload.media);
+    if ('skip' in found) return this.skip(cur, found);
+    let failure: unknown = null;
+    const answer = await templateObject(found.ref, this.templates, async (bucket, path) => {
+      try {
+        return await this.server.media(bucket, path);
+      } catch (error) {
+        failure = error;
+        throw error;
+      }
+    });
+    if ('retry' in answer) {
+      // Downloads are retried without limit.
+      this.s.lastError = failureText('media download', failure);
+      return this.timing.retryMs;
+    }
+    if ('refusal' in answer) return this.skip(cur, { skip: { notOnWhatsApp: false, reason: answer.refusal }, outcome: null });
+    cur.payload.media = inlineMedia(found.ref, answer.dataBase64);
+    return this.next(cur, cur.job.phone === null ? 'send' : 'check');
+  }
+
+  /** The local read and the check share one hold of the send lock. */
+  private async check(cur: CampaignStep, phone: string): Promise<number> {
+    const answer = await exclusive(this.gate, async (): Promise<'send' | 'retry' | ConnectorResult> => {
+      const inspected = readInspect(await this.options.call('inspectNumber', { phone }));
+      if (inspected !== 'check') return inspected;
+      return this.options.call('checkNumbers', { phones: [phone] });
+    });
+    if (answer === YIELD) return this.timing.yieldMs;
+    if (answer === 'retry') return this.timing.retryMs;
+    // A chat exists already: no check report, no opening.
+    if (answer === 'send') return this.next(cur, 'send');
+    const verdict = readCheck(answer, phone);
+    if (verdict === 'retry') return this.timing.retryMs;
+    if (verdict !== 'open') return this.skip(cur, verdict);
+    try {
+      await this.server.reportCheck(cur.job, true);
+    } catch (error) {
+      // Best effort: never holds the send back.
+      this.log('campaign.check_report_failed', { jobId: cur.job.jobId, ...errFields(error) });
+    }
+    return this.next(cur, 'open');
+  }
+
+  private async open(cur: CampaignStep, phone: string): Promise<number> {
+    const answer = await exclusive(this.gate, () => this.options.call('openChat', { phone }));
+    if (answer === YIELD) return this.timing.yieldMs;
+    const verdict = readOpen(answer, phone);
+    if (verdict === 'retry') return this.timing.retryMs;
+    if ('skip' in verdict) return this.skip(cur, verdict);
+    cur.payload.to = verdict.to;
+    if (!verdict.created) return this.next(cur, 'send');
+    cur.settleUntil = this.clock.now() + this.timing.settleMs;
+    this.next(cur, 'settle');
+    this.log('campaign.opened', { jobId: cur.job.jobId, settleMs: this.timing.settleMs });
+    return this.timing.settleMs;
+  }
+
+  private async send(cur: CampaignStep): Promise<number> {
+    const { job } = cur;
+    // A prayer pause or quiet hours may have begun, or the cap been reached, since the plan.
+    const wait = this.planWait(job.engagement, job.settings);
+    if (wait > 0) return wait;
+    this.next(cur, 'send');
+    const run = await exclusive(this.gate, () => this.executor.runClaimed(this.claimed(job, cur.payload)));
+    if (run === YIELD) return this.timing.yieldMs;
+    if (!run.ran) {
+      if (run.why === 'not_allowed_now') return this.timing.retryMs;
+      if (run.why === 'mark_retry') {
+        const stop = stopOf(run.code, run.message);
+        return stop ? this.onServerStop(stop) : this.timing.retryMs;
+      }
+      return this.finishJob(cur, run.why === 'fenced' ? 'fenced' : `mark_refused: ${run.message}`);
+    }
+    if (run.refused !== null) {
+      // Refused before the marker: nothing went out, nothing to judge.
+      this.s.counts.refused += 1;
+      return this.finishJob(cur);
+    }
+    const tally = sendTally(run.outcome, run.result);
+    if (tally.paced) this.pacer.sent(this.clock.wall(), job.settings.window.timezone);
+    this.s.counts[tally.count] += 1;
+    this.s.sentToday = this.pacer.state.sentToday;
+    this.log('campaign.sent', { jobId: job.jobId, outcome: run.outcome });
+    this.finishJob(cur);
+    return this.breakerAfter(job, tally.outcome);
+  }
+
+  /** A skipped recipient: nothing was handed to WhatsApp. */
+  private async report(cur: CampaignStep): Promise<number> {
+    const skip = cur.skip as RecipientSkip;
+    const { job } = cur;
+    if (skip.notOnWhatsApp) {
+      try {
+        // Ends the job at the backend: no completion follows.
+        await this.server.reportCheck(job, false);
+      } catch (error) {
+        if (!(error instanceof ServerError && error.code !== null && FINAL_CODES.includes(error.code))) {
+          this.s.lastError = failureText('report_recipient_check', error);
+          return this.timing.retryMs;
+        }
+        // The job is no longer this device's.
+        this.log('campaign.report_refused', { jobId: job.jobId, ...errFields(error) });
+      }
+    } else {
+      // The job as it came, without what the steps built.
+      const reason = cutChars(skip.reason, SKIP_REASON_MAX_CHARS);
+      const reported = await exclusive(this.gate, () => this.executor.failClaimed(this.claimed(job, job.payload), reason));
+      if (reported === YIELD) return this.timing.yieldMs;
+    }
+    this.s.counts.skipped += 1;
+    this.log('campaign.skipped', { jobId: job.jobId, reason: skip.reason });
+    const outcome = cur.outcome;
+    this.finishJob(cur);
+    return outcome ? this.breakerAfter(job, outcome) : 0;
+  }
+
+  // ---- The breaker ---------------------------------------------------------------
+
+  private async breakerAfter(job: CampaignJob, outcome: BreakerOutcome): Promise<number> {
+    const verdict = this.breaker.push(outcome);
+    callQuietly(this.options.onOutcome);
+    if (!verdict.trip) return 0;
+    // Queued jobs stay claimed and queued.
+    const tripping = this.breaker.trip(job.campaignId, verdict, this.queue.map((queued) => queued.jobId));
+    this.show({ phase: 'stopped', why: null, step: null, nextSendAt: null });
+    await tripping;
+    return this.retryPause();
+  }
+
+  private async retryPause(): Promise<number> {
+    await this.breaker.retry(this.executor.state.epoch);
+    this.changed();
+    return STOP;
+  }
+
+  /** Lifts a breaker stop: the outcomes before it are forgotten. */
+  private restart(): void {
+    this.restartWanted = false;
+    this.breaker.lift();
+    this.log('campaign.restarted', { pausedCampaign: this.breaker.paused?.campaignId ?? null });
+  }
+
+  /** A started worker never shortens the gap: the start counts as a send when there was none. */
+  private firstGap(): void {
+    if (this.timing.firstGap) this.pacer.restartAt(this.clock.wall());
+  }
+
+  // ---- Shared step functions -------------------------------------------------------
+
+  /** Asks the pacer at the current wall time; the wait until its time, or 0. */
+  private planWait(engagement: Engagement | null, settings: PacingSettings): number {
+    const now = this.clock.wall();
+    const plan = this.pacer.plan(engagement, now, settings);
+    const blocked = plan.blocked;
+    this.s.nextSendAt = iso(plan.at);
+    this.s.blocked = blocked ? { reason: blocked.reason, ...(blocked.reason === 'prayer' ? { prayer: blocked.prayer } : {}), until: iso(blocked.until) } : null;
+    this.s.sentToday = plan.sentToday;
+    this.s.cap = plan.cap;
+    if (plan.at <= now) return 0;
+    return this.show({ phase: 'scheduled', why: null, step: null }, plan.at - now);
+  }
+
+  private onServerStop(stop: ServerStop): number {
+    if (this.serverStop?.kind !== stop.kind) this.log('campaign.server_stop', { kind: stop.kind });
+    this.serverStop = stop;
+    return this.show({ phase: 'waiting', why: stop.kind, stopText: stop.text }, this.timing.stopPollMs);
+  }
+
+  private next(cur: CampaignStep, step: CampaignStepName): number {
+    cur.step = step;
+    return this.show({ phase: 'working', why: null, step: step as ShownStep });
+  }
+
+  private skip(cur: CampaignStep, skipped: Skipped): number {
+    cur.skip = skipped.skip;
+    cur.outcome = skipped.outcome;
+    return this.next(cur, 'report');
+  }
+
+  private finishJob(cur: CampaignStep, why?: string): number {
+    if (why !== undefined) this.log('campaign.dropped', { jobId: cur.job.jobId, why });
+    if (this.cur === cur) this.cur = null;
+    return this.show({ jobId: null, step: null });
+  }
+
+  private claimed(job: CampaignJob, payload: unknown): Job {
+    return { id: job.jobId, kind: job.kind, payload, epoch: job.epoch, attempts: 1 };
+  }
+
+  // ---- Plumbing ------------------------------------------------------------------
+
+  private claimedIds(): string[] {
+    return [...this.queue.map((job) => job.jobId), ...(this.cur ? [this.cur.job.jobId] : [])];
+  }
+
+  /** Applies a change to the state, tells it, and answers `answer`. */
+  private show(change: Partial<Omit<CampaignState, 'breaker' | 'paused'>>, answer = 0): number {
+    Object.assign(this.s, change);
+    this.changed();
+    return answer;
+  }
+
+  private changed(): void {
+    const observer = this.options.onState;
+    if (observer) callQuietly(observer, this.state);
+  }
+
+  private arm(ms: number): void {
+    this.clearTimer();
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = null;
+      void this.tick();
+    }, ms);
+  }
+
+  private clearTimer(): void {
+    this.clock.clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
