@@ -50,7 +50,7 @@ const campaignSends = (e: SimJobs): ConnectorCall[] => sends(e).filter((call) =>
 describe('a campaign on a Device', () => {
   it('sends each recipient once at paced gaps, a reply first, and adopts what a restart left claimed', async () => {
     const e = await bootSimJobs({
-      jobs: [...RECIPIENTS.map(recipient), textJob('reply-1', 'شكراً لتواصلك')],
+      jobs: RECIPIENTS.map(recipient),
       crm_settings: [{ tenant_id: TENANT, timezone: 'Asia/Riyadh' }],
       campaigns: [{ id: CAMPAIGN, tenant_id: TENANT, number_id: NUMBER.id, name: 'عروض', pacing: 'safe', quiet_hours: false, prayer_pauses: false }],
       campaign_recipients: RECIPIENTS.map((n) => ({ id: `rec-${n}`, campaign_id: CAMPAIGN, band: 'warm' })),
@@ -66,16 +66,14 @@ describe('a campaign on a Device', () => {
     });
 
     const a = await started(e);
-    // The reply waits at the backend until the campaign is under way.
-    a.cut.fns.add('claim_jobs');
     await runUntil(e, () => campaignSends(e).length === 2, 600_000);
     expect(a.device.state.campaign).toMatchObject({ phase: 'scheduled', prayerPauses: 'off', campaignName: 'عروض' });
 
-    // The reply becomes claimable just before the next campaign message is due: it goes first.
+    // A reply arrives just before the next campaign message is due: it goes first.
     const due = Date.parse(a.device.state.campaign?.nextSendAt ?? '') - e.clock.wall();
     expect(due).toBeGreaterThan(1_000);
     await e.run(due - 1);
-    a.cut.fns.clear();
+    e.sim.addJobs([textJob('reply-1', 'شكراً لتواصلك')]);
     await runUntil(e, () => campaignSends(e).length === 3, 120_000);
     expect(sends(e).map((call) => call.jobId)).toEqual(['camp-job-1', 'camp-job-2', 'reply-1', 'camp-job-3']);
 
