@@ -3,7 +3,8 @@
 // checks its size and SHA-512, and raises the client events the Electron
 // adapter raises. Installing is only recorded; the platform then quits.
 import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync, type WriteStream } from 'node:fs';
+import { once } from 'node:events';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -113,6 +114,7 @@ export class FeedUpdateClient implements UpdateClient {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const path = join(dir, updateFileName(url));
     const partial = `${path}.tmp`;
+    let out: WriteStream | null = null;
     try {
       const response = await fetch(url, { signal: AbortSignal.timeout(UPDATE_DOWNLOAD_TIMEOUT_MS) });
       if (!response.ok || !response.body) throw new Error(`update download: ${url.pathname} answered HTTP ${response.status}`);
@@ -142,12 +144,15 @@ export class FeedUpdateClient implements UpdateClient {
         },
       });
       const body = Readable.fromWeb(response.body as unknown as NodeReadableStream<Uint8Array>);
-      await pipeline(body, meter, createWriteStream(partial, { mode: 0o600 }));
+      out = createWriteStream(partial, { mode: 0o600 });
+      await pipeline(body, meter, out);
       if (file.size !== null && bytes !== file.size) throw new Error(`update download: ${url.pathname} has ${bytes} bytes, the feed says ${file.size}`);
       if (hash.digest('base64') !== file.sha512) throw new Error(`update download: ${url.pathname} does not match its sha512`);
       renameSync(partial, path);
       return path;
     } catch (error) {
+      // A stream destroyed before its file opened still creates the file: wait for its close.
+      if (out && !out.closed) await once(out, 'close').catch(() => undefined);
       rmSync(partial, { force: true });
       throw error;
     }
