@@ -3,11 +3,10 @@
 // twice, and every outcome is reported under the lease it belongs to.
 import { afterEach, describe, expect, it } from 'vitest';
 import { unknown } from '@dovra/engine-walib/protocol';
-import type { SimSeedJob } from '@dovra/sim';
 import { LOST_AFTER_DISPATCH } from '@dovra/sim';
 import { RESTARTED_AFTER_DISPATCH } from './reconcile';
 import { HEALTH_DETAILS, simDevice, type SimDevice } from './testing/simDevices';
-import { bootSimJobs, textJob, type SimJobs } from './testing/simJobs';
+import { bootSimJobs, textJob, type KnownJob, type SimJobs } from './testing/simJobs';
 import { DEVICE_A, DEVICE_B, NUMBER, PHONE } from './testing/simKit';
 
 let env: SimJobs | undefined;
@@ -29,7 +28,7 @@ async function device(e: SimJobs, id: string, options: Parameters<typeof simDevi
   return d;
 }
 
-function jobs(count: number): SimSeedJob[] {
+function jobs(count: number): KnownJob[] {
   return Array.from({ length: count }, (_, i) => textJob(`job-000${i + 1}`));
 }
 

@@ -472,7 +472,7 @@ describe('executor wiring', () => {
     k.port.reply('downloadMedia', failed('not_found', 'gone'));
     const registerSent = vi.spyOn(k.device.sync, 'registerSent');
     await started(k);
-    expect(k.port.calls.filter((c) => c.cmd !== 'getMe').map((c) => [c.cmd, c.opts])).toEqual([
+    expect(k.port.calls.filter((c) => c.cmd !== 'getMe' && c.cmd !== 'getState').map((c) => [c.cmd, c.opts])).toEqual([
       ['sendText', { idempotencyKey: 'job:job-t1' }],
       ['downloadMedia', undefined],
     ]);
@@ -483,8 +483,14 @@ describe('executor wiring', () => {
   it('refuses a fetch of a message seen as view-once before its mark', async () => {
     const k = kit();
     k.backend.script('claim_jobs', { data: [fetchRow], error: null });
-    k.device.onEvent('message.in', { messageId: 'x', stanzaId: 'STANZA1', chat, media: { kind: 'image', viewOnce: true } }, 1);
-    await started(k);
+    const starting = k.device.start();
+    await k.clock.advanceAsync(0);
+    await starting;
+    // Seen once bound, before the job is claimed.
+    expect(k.device.state.sync.bound).toBe(true);
+    const message = { messageId: 'x', stanzaId: 'STANZA1', chat, type: 'image', timestamp: Math.floor(k.clock.wall() / 1000), media: { kind: 'image', viewOnce: true } };
+    k.device.onEvent('message.in', message, k.clock.wall());
+    await k.clock.advanceAsync(2_000);
     expect(k.backend.callsOf('mark_dispatching')).toEqual([]);
     expect(k.port.callsOf('downloadMedia')).toEqual([]);
     expect(k.backend.callsOf('media_failed').map((c) => c.args.p_reason)).toEqual(['view_once']);

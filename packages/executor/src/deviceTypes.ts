@@ -15,7 +15,7 @@ import type {
 import type { DeviceHealth, DeviceHealthReporterState, DeviceHealthTiming, HealthDetails } from './deviceHealth';
 import type { DynamicImageFont, ExecutorState, ExecutorTiming, SendOptions } from './executorTypes';
 import type { MediaWorkerState } from './mediaWorker';
-import type { OutboxStorage, SyncState } from './sync/index';
+import type { OutboxStorage, SyncEngineOptions, SyncState, SyncTiming } from './sync/index';
 
 /**
  * The connector call into the WhatsApp view. The view's port conforms to it:
@@ -52,12 +52,12 @@ export interface DeviceOptions {
   groupPostServer?: RpcGroupPostServer | object;
   protection?: Protection;
   executorTiming?: Partial<ExecutorTiming>;
-  syncTiming?: Record<string, unknown>;
+  syncTiming?: Partial<SyncTiming>;
   campaignTiming?: Partial<CampaignTiming>;
   groupPostTiming?: Record<string, unknown>;
   healthTiming?: Partial<DeviceHealthTiming>;
-  /** Outbox options of the sync engine. */
-  outbox?: Record<string, unknown>;
+  /** Caps of the sync engine's outbox. */
+  outbox?: SyncEngineOptions['outbox'];
 }
 
 /** A fresh copy on every read; empty members are null. */

@@ -1,7 +1,7 @@
 // Copies of received and sent media into storage: the arguments of a media
 // fetch job.
 import type { UserIdentity } from '@dovra/engine-walib/protocol';
-import { isIntIn, isRecord, matches, PHONE_RE } from './payloadChecks';
+import { isIntIn, isRecord, matches, PHONE_RE, UUID_RE, UUID_SOURCE } from './payloadChecks';
 
 /** The largest media file fetched into storage. */
 export const MEDIA_MAX_BYTES = 16_777_216;
@@ -23,8 +23,7 @@ export interface MediaJobArgs {
 
 const FETCH_LID_RE = /^\d{1,64}@lid$/;
 const STANZA_RE = /^\S{1,128}$/;
-const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
-const UUID_RE = new RegExp(`^${UUID}$`);
+const UUID = UUID_SOURCE;
 const PREFIX_RE = new RegExp(`^${UUID}/${UUID}/(${UUID})$`);
 
 const given = (value: unknown): boolean => value !== undefined && value !== null;

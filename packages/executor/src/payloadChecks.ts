@@ -49,6 +49,9 @@ export const PHONE_RE = /^\+[1-9]\d{5,14}$/;
 export const PAYLOAD_LID_RE = /^[^@\s]{1,64}@lid$/;
 export const RESULT_LID_RE = /^\d{1,30}@lid$/;
 export const GROUP_ID_RE = /^\S{1,128}$/;
+/** A lower-case UUID, as the backend writes its ids. */
+export const UUID_SOURCE = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+export const UUID_RE = new RegExp(`^${UUID_SOURCE}$`);
 export const PRODUCT_ID_RE = /^[A-Za-z0-9_.:-]{1,64}$/;
 export const COLOUR_RE = /^#[0-9a-fA-F]{6}$/;
 export const REASON_TOKEN_RE = /^[a-z_]{1,40}$/;

@@ -1,6 +1,7 @@
 // Template files in storage that some sends carry: the download with the
 // member's own session and a small cache, so that a campaign sending the same
 // picture again does not fetch it again.
+import { CappedMap } from './cappedMap';
 import { errText } from './backend';
 import { JOB_REFUSALS, templateSizeMismatch } from './jobRefusals';
 import { isRecord, type TemplateMediaRef } from './payloadChecks';
@@ -85,30 +86,24 @@ export function storageRetryText(error: unknown): string {
 
 /** Template files as base64, oldest first; at most `MEDIA_CACHE_ENTRIES`, successes only. */
 export class TemplateCache {
-  private readonly entries = new Map<string, string>();
+  private readonly entries: CappedMap<string, string>;
 
-  constructor(private readonly limit: number = MEDIA_CACHE_ENTRIES) {}
+  constructor(limit: number = MEDIA_CACHE_ENTRIES) {
+    this.entries = new CappedMap(limit);
+  }
 
   /** A hit becomes the newest entry. */
   get(key: string): string | undefined {
-    const value = this.entries.get(key);
-    if (value === undefined) return undefined;
-    this.entries.delete(key);
-    this.entries.set(key, value);
-    return value;
+    this.entries.touch(key);
+    return this.entries.get(key);
   }
 
   set(key: string, value: string): void {
-    this.entries.delete(key);
     this.entries.set(key, value);
-    while (this.entries.size > this.limit) {
-      const oldest = this.entries.keys().next().value as string;
-      this.entries.delete(oldest);
-    }
   }
 
   keys(): string[] {
-    return [...this.entries.keys()];
+    return this.entries.keys();
   }
 }
 

@@ -3,7 +3,7 @@
 // call in it, against the simulated backend through the real backend client.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { exceptionReport } from '../crash/report';
 import { DEVICE_LABEL_PREFIX } from './deviceFile';
 import { MSG } from './messages';
@@ -172,9 +172,10 @@ describe('signing out', () => {
     const k = await booted({ wa: null });
     await agentIn(k);
     const device = await k.runtime.runDevice(N1, { engineReady: () => false });
+    const stopSync = vi.spyOn(device.sync, 'stop');
     await k.runtime.signOut();
     expect(device.state.executing).toBe(false);
-    expect(device.state.sync.running).toBe(false);
+    expect(stopSync).toHaveBeenCalled();
     expect(k.runtime.snapshot().device).toBeNull();
   });
 });
@@ -202,9 +203,10 @@ describe('a session ended outside the app', () => {
     const k = await booted({ wa: null });
     await agentIn(k);
     const device = await k.runtime.runDevice(N1, { engineReady: () => false });
+    const stopSync = vi.spyOn(device.sync, 'stop');
     k.runtime.onSignedOutElsewhere();
     expect(device.state.executing).toBe(false);
-    expect(device.state.sync.running).toBe(false);
+    expect(stopSync).toHaveBeenCalled();
     expect(k.runtime.snapshot()).toMatchObject({ phase: 'signed_out', error: MSG.sessionEnded, device: null });
   });
 

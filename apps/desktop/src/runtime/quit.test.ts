@@ -2,7 +2,7 @@
 // backend: at quit and update restart (`stopForQuit`) and at sign-out.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Device } from '@dovra/executor';
 import { AGENT, FakeWa, N1, seed, startKit, until, type Kit } from './testkit';
 
@@ -40,6 +40,7 @@ describe('stopping for quit', () => {
     const { k, device } = await running();
     const epoch = device.state.executor.epoch;
     const pending = k.sim.calls.length;
+    const stopSync = vi.spyOn(device.sync, 'stop');
     const result = await k.runtime.stopForQuit();
     expect(result).toMatchObject({ inFlightLeft: false, unreported: 0, released: true });
     expect(result.order).toEqual(['stopClaiming', 'flushCompletions', 'drainUploads', 'stopDevice', 'flushOutbox', 'releaseLease']);
@@ -47,7 +48,8 @@ describe('stopping for quit', () => {
     expect(params(k, 'release_lease')).toEqual([{ p_number_id: N1.id, p_device_id: deviceId, p_epoch: epoch }]);
     expect(k.book.linesOf('lease.release')).toEqual([{ status: 'ok', epoch }]);
     expect(k.book.linesOf('quit.device_stopped')).toEqual([{ ms: result.ms, unreported: 0, expired: false, outcome: 'released' }]);
-    expect(device.state).toMatchObject({ executing: false, sync: { running: false } });
+    expect(device.state.executing).toBe(false);
+    expect(stopSync).toHaveBeenCalled();
     expect(k.sim.lease(N1.id)).toMatchObject({ device_id: null });
     // No tick runs any more, and the stored session stays for the next start.
     await k.run(60_000);

@@ -1,4 +1,7 @@
+export * from './syncTypes';
 export * from './syncEngine';
+export * from './replies';
+export * from './viewOnce';
 export * from './uploadEvents';
 export * from './fileKv';
 export * from './outboxStorage';

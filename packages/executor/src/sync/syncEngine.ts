@@ -1,92 +1,97 @@
-// The chat sync of one Device, for now without its intake: it follows the
-// page's events for what the Device needs (contacts ready, the binding, the
-// messages it saw as view-once), restores the outbox and switches its
-// uploader with the binding, but queues nothing yet. The intake, imports and
-// gap-fills replace it later behind the same operations.
+// The chat sync of one Device: maps the page's live events to upload records
+// and queues them in the outbox, whose head the uploader sends; links each
+// outgoing message to the job that sent it, holding the account's own
+// message events back while a message job is in flight and synthesising the
+// message when WhatsApp never shows it; remembers view-once messages; and
+// runs a tick that starts the history import, the gap-fill and the label
+// re-read, one at a time.
 import { type Clock, type LogFn, noLog, systemClock } from '@dovra/core';
-import type { ConnectorResult } from '@dovra/engine-walib/protocol';
-import type { BackendAnswer } from '../backend';
+import { errText } from '../backend';
+import { CappedMap } from '../cappedMap';
 import type { SentNotice } from '../executorTypes';
+import { isRecord, UUID_RE } from '../payloadChecks';
 import { callQuietly } from '../quietCall';
 import { Outbox } from './outbox';
-import type { OutboxStorage } from './outboxStorage';
-import { Uploader, type UploaderState } from './uploader';
+import { synthesizedOut } from './replies';
+import {
+  initialGapFillStatus,
+  initialImportStatus,
+  initialLabelStatus,
+  type ParkedEvent,
+  resolveSyncTiming,
+  type SentEntry,
+  type SyncEngineOptions,
+  type SyncState,
+  type SyncTiming,
+} from './syncTypes';
+import { Uploader } from './uploader';
+import { type MessageOutEvent, toChatLabels, toIngestEvent, toLiveEvent, type UploadEvent, userChat, waMessageId } from './uploadEvents';
+import { ViewOnceMemory } from './viewOnce';
 
-/** How many view-once messages are remembered; the oldest goes first. */
-export const VIEW_ONCE_MAX = 5000;
+/** Plain message.out records remembered by stanza id, for a job's answer that comes after its event. */
+export const RECENT_OUT_MAX = 500;
+/** Live events that are neither messages nor labels. */
+export const WAVEC_EVENTS = Object.freeze(['call.in', 'poll.vote', 'group.join', 'group.leave'] as const);
 
-export type SyncCall = (cmd: string, args: Record<string, unknown>, opts?: { idempotencyKey: string }) => Promise<ConnectorResult>;
+const WAVEC_SET: ReadonlySet<string> = new Set(WAVEC_EVENTS);
 
-export interface SyncEngineOptions {
-  /** The backend's remote procedure call. */
-  rpc: (fn: string, args?: Record<string, unknown>) => PromiseLike<BackendAnswer>;
-  numberId: string;
-  deviceId: string;
-  call: SyncCall;
-  storage: OutboxStorage;
-  isHolder: () => boolean;
-  canRead: () => boolean;
-  isSending: () => boolean;
-  documentKey: () => string | null | undefined;
-  clock?: Clock;
-  logger?: LogFn;
-  onChange?: () => void;
-  onRefused?: (token: string) => void;
-  timing?: Record<string, unknown>;
-  outbox?: Record<string, unknown>;
-}
-
-export interface SyncState {
-  running: boolean;
-  bound: boolean;
-  /** True only after "contacts.ready" in the current page load. */
-  contactsReady: boolean;
-  /** Message and group events dropped because the device was not bound. */
-  droppedUnbound: number;
-  /** Why the outbox could not be restored, when it could not. */
-  restoreError: string | null;
-  uploader: UploaderState;
-}
-
-/** The message an event or a fetch is about, as the view-once memory keys it. */
+/** The message an event or a fetch is about. */
 export interface MessageKeyRef {
   chat: unknown;
   fromMe: boolean;
   stanzaId: string;
 }
 
-const MESSAGE_EVENTS: ReadonlySet<string> = new Set(['message.in', 'message.out']);
-const UPLOAD_EVENTS: ReadonlySet<string> = new Set([
-  'message.in',
-  'message.out',
-  'message.ack',
-  'message.revoked',
-  'message.edited',
-  'label.changed',
-  'call.in',
-  'poll.vote',
-  'group.join',
-  'group.leave',
-]);
+type Phase = 'new' | 'starting' | 'running' | 'stopped';
 
 export class SyncEngine {
-  private readonly log: LogFn;
-  private running = false;
-  private bound = false;
-  private contactsReady = false;
-  private droppedUnbound = 0;
-  /** Keys of messages seen as view-once, oldest first (a Set keeps insertion order). */
-  private readonly viewOnce = new Set<string>();
-
   /** The shutdown awaits its writes. */
   readonly outbox: Outbox;
   /** The shutdown drains it; the window shows its queue. */
   readonly uploader: Uploader;
 
+  private readonly clock: Clock;
+  private readonly log: LogFn;
+  private readonly timing: SyncTiming;
+
+  private phase: Phase = 'new';
+  private bound = false;
+  private contactsReady: true | null = null;
+  private tickTimer: unknown = null;
+  private parked: ParkedEvent[] = [];
+  private readonly sent = new Map<string, SentEntry>();
+  private readonly recentOut = new CappedMap<string, MessageOutEvent>(RECENT_OUT_MAX);
+  private readonly viewOnce = new ViewOnceMemory();
+  private droppedUnbound = 0;
+  private skipped = 0;
+  private linked = 0;
+  private synthesized = 0;
+
+  /** Why a gap-fill should run now. */
+  private gapDue: string | null = null;
+  /** Why a label re-read should run now. */
+  private labelsDue: string | null = null;
+  private importRunning = false;
+  private gapFillRunning = false;
+  private labelsRunning = false;
+  /** Monotonic ms before which no import or gap-fill starts (after a not_ready read). */
+  private readsNotBefore = 0;
+  /** Monotonic ms at which the last page read began. */
+  private lastReadAt: number | null = null;
+  private lastProbeAt: number | null = null;
+  /** Waits of `pace` under way; a stop ends them. */
+  private readonly paceWaits = new Map<unknown, () => void>();
+
+  private readonly importStatus = initialImportStatus();
+  private readonly gapFillStatus = initialGapFillStatus();
+  private readonly labelStatus = initialLabelStatus();
+
   constructor(private readonly options: SyncEngineOptions) {
+    this.clock = options.clock ?? systemClock;
     this.log = options.logger ?? noLog;
-    const clock = options.clock ?? systemClock;
-    this.outbox = new Outbox(options.storage, { wall: () => clock.wall(), logger: this.log });
+    this.timing = resolveSyncTiming(options.timing);
+    const clock = this.clock;
+    this.outbox = new Outbox(options.storage, { ...options.outbox, wall: () => clock.wall(), logger: this.log });
     this.uploader = new Uploader({
       rpc: options.rpc,
       numberId: options.numberId,
@@ -100,32 +105,56 @@ export class SyncEngine {
   }
 
   get state(): SyncState {
+    let pending = 0;
+    for (const entry of this.sent.values()) if (!entry.reported) pending += 1;
     return {
-      running: this.running,
       bound: this.bound,
       contactsReady: this.contactsReady,
-      droppedUnbound: this.droppedUnbound,
-      restoreError: this.outbox.persistError,
       uploader: this.uploader.state,
+      gap: this.outbox.gap,
+      persistError: this.outbox.persistError,
+      parked: this.parked.length,
+      droppedUnbound: this.droppedUnbound,
+      skipped: this.skipped,
+      import: { ...this.importStatus, log: this.importStatus.log.map((entry) => ({ ...entry })) },
+      gapFill: { ...this.gapFillStatus },
+      convergence: { pending, linked: this.linked, synthesized: this.synthesized },
+      labels: { ...this.labelStatus, due: this.labelsDue, running: this.labelsRunning },
     };
   }
 
-  /** Restores the outbox first; a failed restore is kept and logged, never thrown. */
+  // ---- Lifecycle ---------------------------------------------------------------
+
+  /** Restores the outbox, then runs. Does nothing once started; a stop during the restore wins. */
   async start(): Promise<void> {
-    if (this.running) return;
-    this.running = true;
+    if (this.phase !== 'new') return;
+    this.phase = 'starting';
     await this.outbox.load();
+    if (this.phase !== 'starting') return;
+    this.phase = 'running';
+    if (this.gapFillStale()) this.gapDue ??= 'start';
+    this.labelsDue ??= 'start';
+    this.armTick();
     this.uploader.kick();
     this.changed();
   }
 
+  /** For good: the tick ends, the uploader stops, runs under way end at their next check. May be repeated. */
   stop(): void {
-    if (!this.running) return;
-    this.running = false;
+    if (this.phase === 'stopped') return;
+    this.phase = 'stopped';
+    this.clock.clearTimeout(this.tickTimer);
+    this.tickTimer = null;
+    for (const [timer, wake] of this.paceWaits) {
+      this.clock.clearTimeout(timer);
+      wake();
+    }
+    this.paceWaits.clear();
     this.uploader.stop();
     this.changed();
   }
 
+  /** The device is, or is no longer, bound to the number for the current document. */
   setBound(on: boolean): void {
     if (this.bound === on) return;
     this.bound = on;
@@ -134,63 +163,315 @@ export class SyncEngine {
     this.changed();
   }
 
-  onEvent(event: string, payload: unknown, _at?: number): void {
-    try {
-      if (event === 'contacts.ready') {
-        this.setContactsReady(true);
-      } else if (event === 'connection.state' && field(payload, 'state') === 'logged_out') {
-        this.setContactsReady(false);
-      }
-      if (MESSAGE_EVENTS.has(event)) this.noteViewOnce(event === 'message.out', payload);
-      if (UPLOAD_EVENTS.has(event) && !this.bound) {
-        this.droppedUnbound += 1;
-        this.changed();
-      }
-    } catch (thrown) {
-      this.emit('sync.event_error', { event, error: thrown instanceof Error ? thrown.message : String(thrown) });
-    }
-  }
-
-  /** A new page load: unbound, contacts not ready. */
+  /** A new WhatsApp document: a reload or a new pairing. */
   onDocument(): void {
     this.setBound(false);
-    this.contactsReady = false;
+    this.contactsReady = null;
+    this.lastProbeAt = null;
+    // Queued now, they wait in the outbox for the next binding.
+    this.flushParked();
+    this.labelsDue = 'document';
     this.changed();
   }
 
-  /** The executor's notice of one connector call; never throws. */
-  registerSent(_notice: SentNotice): void {
-    // Nothing links sent messages to their jobs yet.
+  // ---- Intake ------------------------------------------------------------------
+
+  /** Every page event of the current document; `at` is the page's time of it in ms. Never throws. */
+  onEvent(event: string, payload: unknown, at?: number): void {
+    try {
+      this.intake(event, payload, at);
+    } catch (thrown) {
+      this.emit('sync.event_error', { event, error: errText(thrown) });
+    }
   }
 
-  /** Did this device see that message in an event whose media was marked view-once. */
+  private intake(event: string, payload: unknown, at: number | undefined): void {
+    if (event === 'connection.state') {
+      const state = isRecord(payload) ? payload.state : undefined;
+      if (state === 'connected') {
+        this.gapDue = 'reconnect';
+        this.labelsDue = 'reconnect';
+      } else if (state === 'logged_out') {
+        this.contactsReady = null;
+      }
+      this.changed();
+      return;
+    }
+    if (event === 'contacts.ready') {
+      this.contactsReady = true;
+      this.labelsDue ??= 'contacts_ready';
+      this.changed();
+      return;
+    }
+    if (event === 'label.changed') {
+      this.onLabelChanged(payload);
+      return;
+    }
+    if (WAVEC_SET.has(event)) {
+      if (!this.bound) return this.countUnbound();
+      const ev = toLiveEvent(event, payload, at, this.clock.wall());
+      if (!ev) return this.countSkipped();
+      this.enqueue([ev]);
+      return;
+    }
+    if (typeof event !== 'string' || !event.startsWith('message.')) return;
+    if (!this.bound) return this.countUnbound();
+    const ev = toIngestEvent(event, payload, at, this.clock.wall());
+    if (!ev) return this.countSkipped();
+    this.viewOnce.note(ev);
+    if (ev.kind === 'message.out') {
+      const entry = this.sent.get(ev.stanzaId);
+      if (entry) {
+        ev.jobId = entry.jobId;
+        if (!entry.reported) this.linked += 1;
+        entry.reported = true;
+      }
+    }
+    const own = ev.kind === 'message.out' || ('fromMe' in ev && ev.fromMe === true);
+    if (own && (this.parked.length > 0 || this.ask(this.options.isSending))) {
+      // Its job's notice comes right after the send returns; the record waits for it.
+      this.parked.push({ ev, at: this.clock.now() });
+      this.changed();
+      return;
+    }
+    this.enqueue([ev]);
+  }
+
+  /** A label added to or removed from a chat: its complete new set, queued even when it looks unchanged. */
+  private onLabelChanged(payload: unknown): void {
+    if (!this.bound) return this.countUnbound();
+    const ev = isRecord(payload) ? toChatLabels({ chat: payload.chat, labelIds: payload.labelIds }) : null;
+    if (!ev) return this.countSkipped();
+    this.enqueue([ev]);
+  }
+
+  private countUnbound(): void {
+    this.droppedUnbound += 1;
+    this.changed();
+  }
+
+  private countSkipped(): void {
+    this.skipped += 1;
+    this.changed();
+  }
+
+  /** Pushes the records in order; a plain message.out is remembered for a job's later answer. */
+  private enqueue(records: UploadEvent[]): void {
+    if (records.length === 0) return;
+    for (const ev of records) {
+      if (ev.kind === 'message.out' && ev.jobId === undefined) this.recentOut.set(ev.stanzaId, ev, true);
+    }
+    this.outbox.push(records);
+    this.uploader.kick();
+    this.changed();
+  }
+
+  private flushParked(): void {
+    if (this.parked.length === 0) return;
+    const records = this.parked.map((entry) => entry.ev);
+    this.parked = [];
+    this.enqueue(records);
+  }
+
+  // ---- Reply linking -------------------------------------------------------------
+
+  /** The executor's notice after each job it handed to the page. Never throws. */
+  registerSent(notice: SentNotice): void {
+    try {
+      this.linkSent(notice);
+    } catch (thrown) {
+      this.emit('sync.event_error', { event: 'job.sent', error: errText(thrown) });
+    }
+    try {
+      this.flushParked();
+    } catch (thrown) {
+      this.emit('sync.event_error', { event: 'job.sent', error: errText(thrown) });
+    }
+  }
+
+  private linkSent(notice: SentNotice): void {
+    if (!isRecord(notice)) return;
+    if (notice.kind === 'setLabels') {
+      // A label job sends no message; one that did not succeed leaves the labels to be read again.
+      if (notice.outcome !== 'done') this.labelsDue ??= `job_${String(notice.outcome)}`;
+      return;
+    }
+    const { jobId, result } = notice;
+    if (!isRecord(result) || result.status !== 'ok' || typeof result.messageId !== 'string' || typeof jobId !== 'string' || !UUID_RE.test(jobId)) return;
+    const stanzaId = waMessageId(result.messageId);
+    if (stanzaId === undefined) return;
+    const now = this.clock.now();
+    const entry: SentEntry = { jobId, payload: notice.payload, wallAt: this.clock.wall(), at: now, reported: false };
+    for (const parked of this.parked) {
+      if (parked.ev.kind === 'message.out' && parked.ev.stanzaId === stanzaId) {
+        parked.ev.jobId = jobId;
+        entry.reported = true;
+      }
+    }
+    if (!entry.reported) {
+      // The event was queued before the answer came: the same record again, with its job.
+      const plain = this.recentOut.get(stanzaId);
+      if (plain) {
+        entry.reported = true;
+        this.enqueue([{ ...plain, jobId }]);
+      }
+    }
+    if (entry.reported) this.linked += 1;
+    this.sent.set(stanzaId, entry);
+    this.emit('sync.reply.sent', { jobId, stanzaId, linked: entry.reported });
+    this.changed();
+  }
+
+  // ---- View-once ---------------------------------------------------------------
+
+  /** Did this device see that message as view-once. */
   isViewOnce(ref: MessageKeyRef): boolean {
     try {
-      return keysOf(ref.chat, ref.fromMe, ref.stanzaId).some((key) => this.viewOnce.has(key));
+      const chat = userChat(ref.chat);
+      return chat !== null && typeof ref.stanzaId === 'string' && this.viewOnce.has(chat, ref.fromMe === true, ref.stanzaId);
     } catch {
       return false;
     }
   }
 
-  private noteViewOnce(fromMe: boolean, payload: unknown): void {
-    const media = field(payload, 'media');
-    if (field(media, 'viewOnce') !== true) return;
-    const stanzaId = field(payload, 'stanzaId');
-    if (typeof stanzaId !== 'string' || stanzaId === '') return;
-    for (const key of keysOf(field(payload, 'chat'), fromMe, stanzaId)) {
-      this.viewOnce.delete(key);
-      this.viewOnce.add(key);
-      while (this.viewOnce.size > VIEW_ONCE_MAX) {
-        const oldest = this.viewOnce.values().next().value as string;
-        this.viewOnce.delete(oldest);
-      }
+  // ---- The tick ------------------------------------------------------------------
+
+  private armTick(): void {
+    if (this.phase !== 'running') return;
+    this.tickTimer = this.clock.setTimeout(() => {
+      this.tickTimer = null;
+      void this.pass();
+    }, this.timing.tickMs);
+  }
+
+  private async pass(): Promise<void> {
+    try {
+      await this.tick();
+    } catch (thrown) {
+      this.emit('sync.error', { error: errText(thrown) });
+    }
+    this.armTick();
+  }
+
+  /** One pass: housekeeping, then at most one run started, without waiting for it. */
+  async tick(): Promise<void> {
+    this.housekeeping();
+    if (!this.stillOk(false) || this.anyRunning()) return;
+    if (this.clock.now() < this.readsNotBefore) return;
+    if (this.contactsReady !== true) {
+      if (!(await this.probe())) return;
+      if (!this.stillOk(false) || this.anyRunning()) return;
+    }
+    if (this.outbox.gap && this.outbox.size === 0 && this.gapDue === null) this.gapDue = 'gap';
+    const importRun = this.ask(this.options.isHolder) ? this.importDue() : null;
+    if (importRun !== null) {
+      void this.runImport(importRun);
+      return;
+    }
+    if (this.gapDue !== null || this.gapFillStale()) {
+      void this.runGapFill(this.gapDue ?? 'interval');
+      return;
+    }
+    const labels = this.labelsDueNow();
+    if (labels !== null) void this.runLabels(labels);
+  }
+
+  private housekeeping(): void {
+    const now = this.clock.now();
+    const oldest = this.parked[0];
+    if (oldest && (!this.ask(this.options.isSending) || now - oldest.at > this.timing.parkMaxMs)) this.flushParked();
+    for (const [stanzaId, entry] of this.sent) {
+      if (entry.reported || now - entry.at < this.timing.synthesizeAfterMs) continue;
+      // Synthesised at most once: an entry that cannot be now never is.
+      entry.reported = true;
+      const chat = this.bound ? userChat(isRecord(entry.payload) ? entry.payload.to : undefined) : null;
+      if (!chat) continue;
+      this.synthesized += 1;
+      this.enqueue([synthesizedOut(entry.payload, chat, stanzaId, entry.jobId, entry.wallAt)]);
+      this.emit('sync.reply.synthesized', { jobId: entry.jobId, stanzaId });
+    }
+    for (const [stanzaId, entry] of this.sent) {
+      if (now - entry.at > this.timing.sentTtlMs) this.sent.delete(stanzaId);
     }
   }
 
-  private setContactsReady(on: boolean): void {
-    if (this.contactsReady === on) return;
-    this.contactsReady = on;
+  /** At most once per `stateProbeMs`: are WhatsApp's contacts loaded. */
+  private async probe(): Promise<boolean> {
+    const now = this.clock.now();
+    if (this.lastProbeAt !== null && now - this.lastProbeAt < this.timing.stateProbeMs) return false;
+    this.lastProbeAt = now;
+    try {
+      const answer = await this.options.call('getState', {});
+      if (answer.status !== 'ok' || answer.state !== 'connected' || answer.contactsReady !== true) return false;
+    } catch {
+      return false;
+    }
+    this.contactsReady = true;
     this.changed();
+    return true;
+  }
+
+  private anyRunning(): boolean {
+    return this.importRunning || this.gapFillRunning || this.labelsRunning;
+  }
+
+  /** No finished gap-fill (or import) in the last `gapFillEveryMs`. */
+  private gapFillStale(): boolean {
+    const mark = this.outbox.state.gapFill;
+    const lastAt = isRecord(mark) ? mark.lastAt : undefined;
+    return typeof lastAt !== 'number' || !Number.isFinite(lastAt) || this.clock.wall() - lastAt >= this.timing.gapFillEveryMs;
+  }
+
+  /** The import run due on the lease holder; none until the history import is built. */
+  private importDue(): string | null {
+    return null;
+  }
+
+  /** Why a label re-read should run now. */
+  private labelsDueNow(): string | null {
+    return this.labelsDue;
+  }
+
+  // ---- Runs ----------------------------------------------------------------------
+
+  /** One history import run; the history import fills it. */
+  async runImport(_label = 'initial'): Promise<void> {}
+
+  /** One gap-fill run; the history import fills it. */
+  async runGapFill(_reason = 'manual'): Promise<void> {}
+
+  /** One label re-read; label sync fills it. */
+  async runLabels(_reason = 'manual'): Promise<void> {}
+
+  /** Waits until `chatPaceMs` have passed since the previous page read began, then notes this one. */
+  protected async pace(): Promise<void> {
+    const wait = this.lastReadAt === null ? 0 : this.lastReadAt + this.timing.chatPaceMs - this.clock.now();
+    if (wait > 0 && this.phase === 'running') {
+      await new Promise<void>((resolve) => {
+        const timer = this.clock.setTimeout(() => {
+          this.paceWaits.delete(timer);
+          resolve();
+        }, wait);
+        this.paceWaits.set(timer, resolve);
+      });
+    }
+    this.lastReadAt = this.clock.now();
+  }
+
+  /** A run goes on: running, bound, readable and, when asked, this device holds the lease. */
+  protected stillOk(holderOnly: boolean): boolean {
+    return this.phase === 'running' && this.bound && this.ask(this.options.canRead) && (!holderOnly || this.ask(this.options.isHolder));
+  }
+
+  // ---- Helpers -----------------------------------------------------------------
+
+  /** A readiness hook of the Device; one that throws says no. */
+  private ask(hook: () => boolean): boolean {
+    try {
+      return hook() === true;
+    } catch {
+      return false;
+    }
   }
 
   private emit(kind: string, payload: Record<string, unknown>): void {
@@ -200,21 +481,4 @@ export class SyncEngine {
   private changed(): void {
     callQuietly(this.options.onChange);
   }
-}
-
-/** One key per identity of a valid user chat: its phone, its linked id. */
-function keysOf(chat: unknown, fromMe: boolean, stanzaId: string): string[] {
-  if (field(chat, 'type') !== 'user') return [];
-  const id = field(chat, 'id');
-  const direction = fromMe ? 'out' : 'in';
-  const keys: string[] = [];
-  const phone = field(id, 'phone');
-  const lid = field(id, 'lid');
-  if (typeof phone === 'string' && phone !== '') keys.push(`${direction}|p:${phone}|${stanzaId}`);
-  if (typeof lid === 'string' && lid !== '') keys.push(`${direction}|l:${lid}|${stanzaId}`);
-  return keys;
-}
-
-function field(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
 }

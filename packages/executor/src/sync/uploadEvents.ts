@@ -274,7 +274,7 @@ function typeOf(value: unknown): string {
 }
 
 /** The first `max` UTF-16 units, without leaving half a surrogate pair at the end. */
-function cutUnits(text: string, max: number): string {
+export function cutUnits(text: string, max: number): string {
   if (text.length <= max) return text;
   const last = text.charCodeAt(max - 1);
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);

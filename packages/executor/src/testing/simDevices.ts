@@ -78,6 +78,8 @@ export function simDevice(e: SimJobs, deviceId: string, client: BackendClient, o
   const call: DeviceOptions['call'] = async (cmd, args, opts): Promise<ConnectorResult> => {
     if (cmd === 'getMe') return ok({ id: { phone: NUMBER.e164 } });
     if (cmd === 'getCapabilities') return failed('unsupported', 'no such command');
+    // The sync's probe: contacts not loaded, so it reads nothing; a test that wants more gives its own call.
+    if (cmd === 'getState') return ok({ state: 'connected', contactsReady: false });
     return send(cmd, args, opts);
   };
   const device = new Device({

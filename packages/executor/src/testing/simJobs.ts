@@ -129,7 +129,10 @@ export const FETCH_PAYLOAD = {
   maxBytes: 1000,
 };
 
-export function textJob(id: string, text = `hello ${id}`): SimSeedJob {
+/** A seeded job whose id the test knows. */
+export type KnownJob = SimSeedJob & { id: string };
+
+export function textJob(id: string, text = `hello ${id}`): KnownJob {
   return { id, number_id: NUMBER.id, kind: 'sendText', payload: { to: { type: 'user', id: { phone: PHONE } }, text } };
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { GROUP_INGEST_MAX_UNITS, INGEST_MAX_EVENTS, INGEST_MAX_UNITS } from './ingest';
-import { baseSeed, clientFor, DA, DB, DX, N1, N1_PHONE, N2, OWNER, signIn, startWith } from './testkit';
+import { baseSeed, clientFor, DA, DB, DX, N1, N1_PHONE, N2, OWNER, signIn, startWith, T1 } from './testkit';
 import type { SimBackend } from './types';
 
 let backend: SimBackend;
@@ -126,6 +126,19 @@ describe('ingest_events and ingest_group_events', () => {
     // events answers copies.
     (backend.events(N1)[0] as { body: string }).body = 'changed';
     expect(backend.events(N1)[0]).toMatchObject({ body: 'hi' });
+  });
+
+  it('link to a job seeded without an id, which gets a UUID as at the real backend', async () => {
+    ({ backend } = await startWith(baseSeed({ jobs: [{ number_id: N1, kind: 'sendText', payload: { text: 'x' } }] })));
+    owner = await signIn(backend, OWNER);
+    await owner.rpc('bind_device_number', { p_number_id: N1, p_device_id: DA, p_reported_phone: N1_PHONE });
+    await owner.rpc('set_active_tenant', { p_tenant_id: T1 });
+    await owner.auth.refreshSession();
+    const { data } = await owner.from('jobs').select('id');
+    const id = (data as { id: string }[])[0]?.id;
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await ingest([msgOut('S1', { jobId: id })])).toMatchObject(counts(1));
+    expect(backend.events(N1)).toEqual([msgOut('S1', { jobId: id })]);
   });
 
   it('answer injected faults; a call whose answer was lost stores its records, and the retry counts them duplicate', async () => {

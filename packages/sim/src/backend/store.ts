@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Clock } from '@dovra/core';
 import { CampaignData, loadCampaignSeed } from './campaignStore';
 import type { AccessClaims } from './jwt';
@@ -202,7 +203,8 @@ export function newDevice(id: string, tenantId: string, userId: string, label: s
 function newJob(j: NonNullable<SimSeed['jobs']>[number], now: string): BackendJobRow {
   const status: BackendJobStatus = 'pending';
   return {
-    id: j.id,
+    // The backend's job ids are UUIDs; a seeded job given an id keeps it.
+    id: j.id ?? randomUUID(),
     number_id: j.number_id,
     kind: j.kind,
     payload: structuredClone(j.payload),

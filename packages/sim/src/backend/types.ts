@@ -82,7 +82,8 @@ export interface SimSeedDevice {
   label: string;
 }
 export interface SimSeedJob {
-  id: string;
+  /** A UUID unless given. */
+  id?: string;
   number_id: string;
   kind: string;
   payload: unknown;
