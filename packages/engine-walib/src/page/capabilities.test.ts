@@ -7,18 +7,12 @@ import { createEngine } from './engine';
 import { createEngineRecord } from './engineRecord';
 
 const ALL_KEYS = [...Object.keys(C1A_CAPABILITY_ROWS), ...Object.keys(C1B_CAPABILITY_ROWS)];
-// Event rows are present only once something subscribed to them; the core
-// engine subscribes to the connection and message events, the groups module to
-// participant changes, the one-to-one set (a stub here) to the rest.
-const UNSUBSCRIBED: Record<string, string[]> = {
-  'event.call': ['ev:call.incoming_call'],
-  'event.poll_vote': ['ev:chat.poll_response'],
-};
 
-async function capabilities(setup: (sim: SimWalib, win: Record<string, unknown>) => void, connect = true) {
+async function capabilities(setup: (sim: SimWalib, win: Record<string, unknown>) => void, connect = true, before: (sim: SimWalib) => void = () => undefined) {
   const clock = new ManualClock();
   const win: Record<string, unknown> = { Debug: { VERSION: '2.3000.1030209354' } };
   const sim = loadSimWalib(win, { clock, handleName: null });
+  before(sim);
   const record = createEngineRecord();
   const engine = createEngine(rootFor(win, sim.wakit, record), { emit: () => undefined, log: () => undefined }, record, { clock });
   if (connect) sim.connect();
@@ -36,11 +30,11 @@ describe('getCapabilities', () => {
     expect(await capabilities(() => undefined, false)).toEqual({ status: 'failed', reason: 'not_connected', detail: 'state=starting' });
   });
 
-  it('lists every key whose rows are present, in table order, and the unsubscribed events as missing', async () => {
+  it('lists every key in table order when every row is present: the engine and its sets subscribe to every event row', async () => {
     const answer = await capabilities(() => undefined);
     expect(answer.status).toBe('ok');
-    expect(answer.capabilities).toEqual(ALL_KEYS.filter((k) => !(k in UNSUBSCRIBED)));
-    expect(answer.missing).toEqual(UNSUBSCRIBED);
+    expect(answer.capabilities).toEqual(ALL_KEYS);
+    expect(answer.missing).toEqual({});
     expectEveryKeyOnce(answer);
   });
 
@@ -62,6 +56,13 @@ describe('getCapabilities', () => {
       'contact.block': ['Debug.VERSION'],
       'contact.save': ['Debug.VERSION'],
     });
+    expectEveryKeyOnce(answer);
+  });
+
+  it('lists an event whose subscription failed as missing', async () => {
+    const answer = await capabilities(() => undefined, true, (sim) => sim.fault('ev:chat.poll_response', { kind: 'throw' }));
+    expect(answer.missing).toEqual({ 'event.poll_vote': ['ev:chat.poll_response'] });
+    expect(answer.capabilities).toContain('event.call');
     expectEveryKeyOnce(answer);
   });
 

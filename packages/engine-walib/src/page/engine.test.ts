@@ -202,7 +202,7 @@ const CLAIMED_BY = Object.freeze({
 });
 
 describe('building the engine', () => {
-  it('subscribes the connection, message, active-chat and group events in their fixed order, each once', () => {
+  it('subscribes the connection, message, active-chat, group, call and poll-vote events in their fixed order, each once', () => {
     const r = rig();
     const names = r.sim.callsOf('WAKIT.on').map((c) => c.args[0]);
     expect(names).toEqual([
@@ -220,6 +220,8 @@ describe('building the engine', () => {
       'chat.update_label',
       'chat.active_chat',
       'group.participant_changed',
+      'call.incoming_call',
+      'chat.poll_response',
     ]);
     for (const name of names) expect(r.record.subscribed[name as string]).toBe(true);
   });
@@ -235,7 +237,7 @@ describe('the dispatcher', () => {
     ['foo', 'foo is not implemented by engine-walib (spike A)'],
     ['toString', 'toString is not implemented by engine-walib (spike A)'],
     ['hasOwnProperty', 'hasOwnProperty is not implemented by engine-walib (spike A)'],
-    ['sendVoice', 'sendVoice is not implemented by engine-walib (spike A)'],
+    ['checkNumbersBulk', 'checkNumbersBulk is not implemented by engine-walib (spike A)'],
   ])('answers a name nothing claims (%s) failed "unsupported" and touches nothing', async (cmd, detail) => {
     const r = rig(connect);
     const before = r.sim.calls.length;
@@ -275,6 +277,11 @@ describe('the dispatcher', () => {
     muteChat: { by: 'oneToOne', answer: { status: 'failed', reason: 'invalid_input', detail: 'chat: missing "to"' } },
     blockContact: { by: 'oneToOne', answer: { status: 'failed', reason: 'invalid_input', detail: 'chat: missing "to"' } },
     saveContact: { by: 'oneToOne', answer: { status: 'failed', reason: 'invalid_input', detail: 'missing "contact"' } },
+    sendVoice: { by: 'oneToOne', answer: { status: 'failed', reason: 'invalid_input', detail: 'missing "to"' } },
+    sendViewOnce: { by: 'oneToOne', answer: { status: 'failed', reason: 'invalid_input', detail: 'missing "to"' } },
+    sendLocation: { by: 'oneToOne', answer: { status: 'failed', reason: 'invalid_input', detail: 'missing "to"' } },
+    sendPoll: { by: 'oneToOne', answer: { status: 'failed', reason: 'invalid_input', detail: 'missing "to"' } },
+    sendVCard: { by: 'oneToOne', answer: { status: 'failed', reason: 'invalid_input', detail: 'missing "to"' } },
   });
 
   it.each(COMMAND_NAMES.filter((cmd) => !OWN_COMMANDS.includes(cmd)))(

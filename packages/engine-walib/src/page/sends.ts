@@ -1,18 +1,21 @@
 // Sending a text or a media file into an existing chat. Everything before the
 // call into WhatsApp's send function fails as "failed" (nothing was handed
 // over); from that call on, a doubt is "unknown" and the read-back decides.
-import { failed, unknown, type ChatRef, type ConnectorResult } from '../protocol/index';
+import type { Clock } from '@dovra/core';
+import { failed, unknown, type ChatRef, type ConnectorResult, type FailedResult } from '../protocol/index';
 import type { EngineContext } from './context';
 import { MEDIA_KINDS, documentProblem, type MediaArgs, type MediaKind } from './media';
 import type { ReadBackResult, SendMatch } from './readBack';
 import type { ChatLookup } from './recipient';
 import { fromBase64, invoke, within } from './shared';
+import type { SurfaceMethod } from './surface';
 
 export const MEDIA_PREP_BUDGET_MS = 60_000;
 /** The longest side of a prepared image. */
 export const IMAGE_MAX_DIMENSION = 1600;
 
 export const MEDIA_KIND_REFUSED = 'sendMedia sends images and documents only (video, audio and stickers are not verified paths)';
+export const MEDIA_PREP_TIMED_OUT = `media prep exceeded ${MEDIA_PREP_BUDGET_MS}ms (nothing was sent)`;
 
 export type SendsContext = Pick<EngineContext, 'bridge' | 'clock' | 'need' | 'method' | 'exclusive' | 'connected' | 'isMissing' | 'failFrom' | 'errMsg'>;
 
@@ -39,10 +42,63 @@ function isMediaKind(kind: unknown): kind is MediaKind {
   return (MEDIA_KINDS as readonly unknown[]).includes(kind);
 }
 
+/** A file of the bytes for WhatsApp's media preparation. */
+export function mediaFileOf(bytes: Uint8Array<ArrayBuffer>, name: string, type: string): File {
+  return new File([bytes], name, { type });
+}
+
 /** A file of the media's bytes, named by its fileName when given, else by its kind. */
 function mediaFile(kind: MediaKind, media: MediaArgs): File {
   const name = typeof media.fileName === 'string' ? media.fileName : kind;
-  return new File([fromBase64(String(media.dataBase64))], name, { type: String(media.mimeType) });
+  return mediaFileOf(fromBase64(String(media.dataBase64)), name, String(media.mimeType));
+}
+
+/** WhatsApp's two preparation calls, once all four rows of a prepared-media send are known to be there. */
+export interface MediaPrepCalls {
+  createFromData: Call;
+  prepRawMedia: Call;
+}
+
+/** Throws `Missing` for the first of the four rows that is absent. */
+export function mediaPrepCalls(ctx: Pick<SendsContext, 'need'>): MediaPrepCalls {
+  const createFromData = ctx.need('OpaqueData.createFromData') as Call;
+  const prepRawMedia = ctx.need('MediaPrep.prepRawMedia') as Call;
+  ctx.need('MediaPrep#waitForPrep');
+  ctx.need('MediaPrep#sendToChat');
+  return { createFromData, prepRawMedia };
+}
+
+export type MediaPrepOutcome =
+  | { kind: 'prepared'; prep: unknown; prepared: Record<string, unknown> }
+  /** The preparation goes on inside WhatsApp; the caller decides whether it keeps the busy slot. */
+  | { kind: 'timeout'; waiting: Promise<unknown> };
+
+/** WhatsApp's opaque data of the file and its preparation with the options, waited for within the budget. Throws what WhatsApp throws. */
+export async function prepareMedia(
+  ctx: Pick<SendsContext, 'method'>,
+  calls: MediaPrepCalls,
+  file: File,
+  options: Record<string, unknown>,
+  clock: Clock,
+): Promise<MediaPrepOutcome> {
+  const data = await calls.createFromData(file, file.type);
+  const prep = await calls.prepRawMedia(data, options);
+  const waiting = invoke(ctx.method(prep, 'MediaPrep#waitForPrep'));
+  const outcome = await within(waiting, MEDIA_PREP_BUDGET_MS, clock);
+  if (outcome.kind === 'timeout') return { kind: 'timeout', waiting };
+  if (outcome.kind === 'error') throw outcome.error;
+  return { kind: 'prepared', prep, prepared: isRecord(outcome.value) ? outcome.value : {} };
+}
+
+/** The prepared media's send: ({chat, options}) where the method declares one parameter, else (chat, options). */
+export function sendPreparedMedia(send: SurfaceMethod, chat: unknown, options: Record<string, unknown>): Promise<unknown> {
+  return invoke(send, send.arity === 1 ? [{ chat, options }] : [chat, options]);
+}
+
+/** The answer for a throw before a prepared-media send: `failFrom`'s, an error marked as one before the send. */
+export function beforeSendFail(ctx: Pick<SendsContext, 'failFrom'>, error: unknown): FailedResult {
+  const answer = ctx.failFrom(error);
+  return answer.reason === 'error' ? failed('error', `before send: ${answer.detail}`) : answer;
 }
 
 function nameKept(prepared: Record<string, unknown>, given: unknown): 'absent' | 'kept' | 'changed' {
@@ -114,31 +170,24 @@ export function createSends(ctx: SendsContext, helpers: SendHelpers): Sends {
     const caption = typeof args.caption === 'string' && args.caption.length > 0 ? args.caption : undefined;
 
     return ctx.exclusive('sendMedia', async (hold): Promise<ConnectorResult> => {
-      let send: ((...a: unknown[]) => unknown) & { arity: number };
+      let send: SurfaceMethod;
       let chat: unknown;
       let before: Set<string>;
       try {
-        const createFromData = ctx.need('OpaqueData.createFromData') as Call;
-        const prepRawMedia = ctx.need('MediaPrep.prepRawMedia') as Call;
-        ctx.need('MediaPrep#waitForPrep');
-        ctx.need('MediaPrep#sendToChat');
+        const calls = mediaPrepCalls(ctx);
         const found = helpers.findChat(to as ChatRef);
         if (found.fail) return found.fail;
         chat = found.chat;
 
         const file = mediaFile(kind, media as MediaArgs);
-        const data = await createFromData(file, file.type);
         const options = kind === 'document' ? { asDocument: true } : { maxDimension: IMAGE_MAX_DIMENSION };
-        const prep = await prepRawMedia(data, options);
-        const waiting = invoke(ctx.method(prep, 'MediaPrep#waitForPrep'));
-        const outcome = await within(waiting, MEDIA_PREP_BUDGET_MS, clock);
+        const outcome = await prepareMedia(ctx, calls, file, options, clock);
         if (outcome.kind === 'timeout') {
           // The preparation goes on; nothing else may start beside it.
-          hold(waiting);
-          return failed('timeout', `media prep exceeded ${MEDIA_PREP_BUDGET_MS}ms (nothing was sent)`);
+          hold(outcome.waiting);
+          return failed('timeout', MEDIA_PREP_TIMED_OUT);
         }
-        if (outcome.kind === 'error') throw outcome.error;
-        const prepared = isRecord(outcome.value) ? outcome.value : {};
+        const { prep, prepared } = outcome;
         if (kind === 'document') {
           const type = typeof prepared.type === 'string' ? prepared.type : null;
           // The name the user gave is theirs; only whether WhatsApp kept it is logged.
@@ -150,13 +199,13 @@ export function createSends(ctx: SendsContext, helpers: SendHelpers): Sends {
         send = ctx.method(prep, 'MediaPrep#sendToChat');
         before = helpers.outgoingIds(chat);
       } catch (error) {
-        return ctx.isMissing(error) ? ctx.failFrom(error) : failed('error', `before send: ${ctx.errMsg(error)}`);
+        return beforeSendFail(ctx, error);
       }
 
       const options: Record<string, unknown> = caption !== undefined ? { caption, addEvenWhilePreparing: false } : { addEvenWhilePreparing: false };
       let result: unknown;
       try {
-        result = await invoke(send, send.arity === 1 ? [{ chat, options }] : [chat, options]);
+        result = await sendPreparedMedia(send, chat, options);
       } catch (error) {
         return unknown(`sendToChat threw after dispatch: ${ctx.errMsg(error)}`);
       }

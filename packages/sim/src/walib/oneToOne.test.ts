@@ -1,5 +1,6 @@
-// The simulated library's one-to-one rows as the chat actions meet them: each
-// action's call and when its change lands, and the block list.
+// The simulated library's one-to-one rows as the chat actions and sends meet
+// them: each action's call and when its change lands, the block list, and when
+// a raw send's result and its message id come.
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '@dovra/core';
 import { surfaceOf } from '@dovra/engine-walib';
@@ -122,5 +123,36 @@ describe('the block list', () => {
     await t.call('functions.blockContact', a);
     await t.call('functions.blockContact', { contact: b, blockEntryPoint: 'block_list', bizOptOutArgs: null });
     expect([t.sim.isBlocked(PHONE_WID), t.sim.isBlocked(LID)]).toEqual([true, true]);
+  });
+});
+
+describe('raw sends', () => {
+  const send = async (t: ReturnType<typeof setup>, chat: SimChat) => {
+    const id = await t.call('functions.randomMessageId');
+    const key = new t.sim.wakit.whatsapp.MsgKey({ from: t.call('UserPrefs.getMaybeMePnUser'), to: chat.id, id, selfDir: 'out' });
+    return t.call('functions.addAndSendMsgToChat', chat, { type: 'location', lat: 1, lng: 2, id: key, ack: 0 });
+  };
+
+  it('settles the send result the set time after the message is in the store', async () => {
+    const t = setup();
+    const chat = t.sim.addChat({ id: PHONE_WID });
+    t.sim.setSendResultAfterMs(6000);
+    const [msg, result] = await send(t, chat);
+    expect(t.sim.messages).toContain(msg);
+    let settled: unknown;
+    void result.then((r: unknown) => (settled = r));
+    await t.clock.advanceAsync(5999);
+    expect(settled).toBeUndefined();
+    await t.clock.advanceAsync(1);
+    expect(settled).toEqual({ messageSendResult: 'OK' });
+  });
+
+  it('answers the message id as a promise when told to', async () => {
+    const t = setup();
+    expect(typeof t.call('functions.randomMessageId')).toBe('string');
+    t.sim.setRandomIdAsync(true);
+    const id = t.call('functions.randomMessageId');
+    expect(id).toBeInstanceOf(Promise);
+    expect(await id).toMatch(/^3EB0[0-9A-F]{16}$/);
   });
 });

@@ -635,12 +635,12 @@ export class SimWalib {
       'functions.addAndSendMsgToChat': f(2, async (_s, [chat, record]) => {
         const rec = { ...(record as Record<string, unknown>) };
         const msgKey = rec.id as SimMsgKey;
-        const sent = this.deliver(chat, rec, { messageSendResult: SEND_RESULT_OK }, msgKey);
+        const sent = this.laterResult(this.deliver(chat, rec, { messageSendResult: SEND_RESULT_OK }, msgKey));
         const msg = this.messages.find((m) => m.id === msgKey);
         return [msg, sent];
       }),
       'functions.getEphemeralFields': f(1, () => ({ ephemeralDuration: 0 })),
-      'functions.randomMessageId': f(0, () => this.nextStanza()),
+      'functions.randomMessageId': f(0, () => (this.randomIdAsync ? Promise.resolve(this.nextStanza()) : this.nextStanza())),
       'functions.unixTime': f(0, () => this.unixTime()),
       'CallStore.get': f(1, (_s, [id]) => this.callModels.get(String(id))),
       'CallModel#getState': f(0, (self: SimCallModel) => self.state),
@@ -857,6 +857,27 @@ export class SimWalib {
     const chat = this.addChat({ id, name: init.name ?? init.subject, t: init.t, isReadOnly: init.isReadOnly });
     chat.groupMetadata = meta;
     return chat;
+  }
+
+  // ------------------------------------------------------------ one-to-one raw sends
+
+  private sendResultAfterMs = 0;
+  private randomIdAsync = false;
+
+  /** The send result of a raw send settles this many ms after its message was added (0: at once). */
+  setSendResultAfterMs(ms: number): void {
+    this.sendResultAfterMs = ms;
+  }
+
+  /** Whether `functions.randomMessageId` answers a promise of the id, as some builds do. */
+  setRandomIdAsync(on: boolean): void {
+    this.randomIdAsync = on;
+  }
+
+  private laterResult(sent: Promise<unknown>): Promise<unknown> {
+    const ms = this.sendResultAfterMs;
+    if (ms <= 0) return sent;
+    return new Promise((resolve, reject) => this.clock.setTimeout(() => sent.then(resolve, reject), ms));
   }
 
   // ------------------------------------------------------------ one-to-one chat actions
