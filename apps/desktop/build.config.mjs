@@ -23,7 +23,9 @@ export const WINDOW_ENTRY = join(WINDOW_SOURCE_DIR, 'src', 'main.ts');
 const WINDOW_PAGE_FILES = ['index.html', 'app.css'];
 const ICON_LICENCE = join(WINDOW_SOURCE_DIR, 'src', 'icons-license.txt');
 const ENGINE_SOURCE_DIR = join(here, '..', '..', 'packages', 'engine-walib', 'engine');
-const ENGINE_FILES = ['dovra-engine', 'bundle-info.json'];
+/** The engine folder of the script directory, and what it holds. */
+export const ENGINE_DIR = 'engine';
+export const ENGINE_FILES = Object.freeze(['dovra-engine', 'bundle-info.json']);
 
 async function writeAtomically(path, data) {
   const tmp = `${path}.tmp`;
@@ -114,11 +116,11 @@ export async function writeWindow(outDir, options = {}) {
 
 /** Writes the view script and the engine copy into `outDir`; answers the engine's bundle information. */
 export async function writeScripts(outDir) {
-  await mkdir(join(outDir, 'engine'), { recursive: true });
+  await mkdir(join(outDir, ENGINE_DIR), { recursive: true });
   await writeAtomically(join(outDir, WA_VIEW_SCRIPT), await whatsAppViewScript());
   for (const name of ENGINE_FILES) {
     const from = join(ENGINE_SOURCE_DIR, name);
-    const to = join(outDir, 'engine', name);
+    const to = join(outDir, ENGINE_DIR, name);
     try {
       await copyFile(from, `${to}.tmp`);
     } catch (error) {
@@ -126,7 +128,25 @@ export async function writeScripts(outDir) {
     }
     await rename(`${to}.tmp`, to);
   }
-  return JSON.parse(await readFile(join(outDir, 'engine', 'bundle-info.json'), 'utf8'));
+  return JSON.parse(await readFile(join(outDir, ENGINE_DIR, 'bundle-info.json'), 'utf8'));
+}
+
+/**
+ * The build-time service configuration {apiUrl, publishableKey, webUrl,
+ * updateUrl}: the JSON object in DOVRA_CONFIG, or an empty one. The app checks
+ * each value at start; the installers take their update feed from it.
+ */
+export function buildServiceConfig(env = process.env) {
+  const text = env.DOVRA_CONFIG;
+  if (text === undefined || text.trim() === '') return {};
+  let value;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new Error('DOVRA_CONFIG is not JSON', { cause: error });
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('DOVRA_CONFIG must be a JSON object');
+  return value;
 }
 
 export async function build({ dir }) {

@@ -26,4 +26,5 @@ export function engineScript(options?: EngineScriptOptions): Promise<string>;
 export function engineVersion(): Promise<string>;
 export function sha256Hex(bytes: Uint8Array | string): string;
 export function writeEngine(outDir: string, options?: EngineScriptOptions): Promise<BundleInfo>;
+export function walibInputOf(env?: Record<string, string | undefined>): WalibInput;
 export function build(options: { root: string; dir: string; mode: string }): Promise<void>;

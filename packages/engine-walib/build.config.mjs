@@ -4,7 +4,7 @@
 // an input of the build; here it is the simulated one.
 import { createHash } from 'node:crypto';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
 
@@ -85,6 +85,15 @@ export async function writeEngine(outDir, options) {
   return info;
 }
 
+/**
+ * The library input of a build: the file DOVRA_WALIB names (an installer's
+ * build must give the real library), else the simulated one.
+ */
+export function walibInputOf(env = process.env) {
+  const file = env.DOVRA_WALIB;
+  return file === undefined || file.trim() === '' ? { entry: SIM_WALIB_ENTRY } : { entry: resolve(file) };
+}
+
 export async function build({ dir }) {
-  await writeEngine(join(dir, 'engine'));
+  await writeEngine(join(dir, 'engine'), { walib: walibInputOf() });
 }

@@ -1,0 +1,95 @@
+// The installers: Windows NSIS, macOS dmg and zip under the hardened runtime,
+// Linux AppImage and deb, each updated from the generic feed at the build's
+// update address. Run through `npm run dist`, which builds first.
+//
+// The archive holds package.json, the app folder dist/ (the bundles, the view
+// script, the window bridge, the window page with its sheets and fonts under
+// dist/ui) and the icons. The engine folder lies beside the archive, in the
+// resources folder (`ENGINE_RESOURCE`), where the view reads the engine file
+// and checks its digest itself; every other file stays in the archive, under
+// its integrity check. Nothing of packages/sim is packed, and the engine must
+// have been built over the real automation library (DOVRA_WALIB), never the
+// simulated one.
+import { access } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Configuration } from 'electron-builder';
+import { buildServiceConfig, ENGINE_DIR, ENGINE_FILES } from '../build.config.mjs';
+import { parseConfig } from '../src/config';
+import { PUBLISHER_NAMES } from '../src/updater/publishers';
+import { flipAppFuses } from './fuses';
+
+/** The application id (the Windows application user model id). */
+export const APP_ID = 'app.dovra.desktop';
+/** The engine folder's place in the resources folder of the installed app. */
+export const ENGINE_RESOURCE = ENGINE_DIR;
+const BUILT_ENGINE = `dist/${ENGINE_DIR}`;
+const APP_ICON = 'icons/app.png';
+
+/**
+ * The `beforePack` check: an installer's engine is built over the library
+ * DOVRA_WALIB names, never the simulated one, and is there to be packed.
+ */
+export async function requireRealLibrary(projectDir: string, env: Record<string, string | undefined> = process.env): Promise<void> {
+  if (!env.DOVRA_WALIB?.trim()) {
+    throw new Error('DOVRA_WALIB must name the automation library file: an installer never carries the simulated library');
+  }
+  for (const name of ENGINE_FILES) await access(join(projectDir, BUILT_ENGINE, name));
+}
+
+export function packagingConfig(env: Record<string, string | undefined> = process.env): Configuration {
+  const { updateUrl } = parseConfig(buildServiceConfig(env));
+  return {
+    appId: APP_ID,
+    productName: 'Tilmar',
+    copyright: 'Copyright © Tilmar',
+    directories: { output: 'release', buildResources: 'packaging' },
+    files: [
+      'package.json',
+      'dist/**/*',
+      `!${BUILT_ENGINE}{,/**/*}`,
+      'icons/**/*',
+      '!**/*.{ts,mts,cts,map}',
+      '!**/node_modules/@dovra/sim{,/**/*}',
+    ],
+    extraResources: [{ from: BUILT_ENGINE, to: ENGINE_RESOURCE, filter: [...ENGINE_FILES] }],
+    asar: true,
+    // No native modules: nothing to rebuild against Electron.
+    npmRebuild: false,
+    publish: [{ provider: 'generic', url: updateUrl, useMultipleRangeRequest: false }],
+    beforePack: (context) => requireRealLibrary(context.packager.projectDir, env),
+    afterPack: flipAppFuses,
+    win: {
+      target: [{ target: 'nsis', arch: ['x64'] }],
+      icon: APP_ICON,
+      // The updater checks an installer's signature against these names, which app-update.yml carries.
+      verifyUpdateCodeSignature: true,
+      signtoolOptions: { publisherName: [...PUBLISHER_NAMES] },
+    },
+    nsis: { oneClick: true, perMachine: false, deleteAppDataOnUninstall: false },
+    mac: {
+      target: [
+        { target: 'dmg', arch: ['x64', 'arm64'] },
+        { target: 'zip', arch: ['x64', 'arm64'] },
+      ],
+      category: 'public.app-category.business',
+      hardenedRuntime: true,
+      gatekeeperAssess: false,
+      entitlements: 'packaging/entitlements.mac.plist',
+      entitlementsInherit: 'packaging/entitlements.mac.plist',
+    },
+    linux: {
+      target: [
+        { target: 'AppImage', arch: ['x64'] },
+        { target: 'deb', arch: ['x64'] },
+      ],
+      icon: APP_ICON,
+      executableName: 'tilmar',
+      category: 'Network',
+      maintainer: 'Tilmar',
+      synopsis: 'Tilmar desktop sender',
+      description: 'Runs beside WhatsApp Web and carries out the jobs of the Tilmar dashboard.',
+    },
+  };
+}
+
+export default packagingConfig();
