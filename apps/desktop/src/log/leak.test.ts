@@ -41,9 +41,10 @@ function level(depth: number): Record<string, unknown> {
     by: JWT,
     participant: TOKENS[depth % TOKENS.length],
     user: TEXTS[i],
+    // only a leading code passes
+    error: `failed for ${PHONES[i]} with ${JWT}`,
     // keys without a rule
     url: `https://wa.me/${BARE_PHONES[i]}?text=${encodeURIComponent(TEXTS[i]!)}`,
-    error: `failed for ${PHONES[i]} with ${JWT}`,
     note: `${NAMES[i]} ${IDS[depth % IDS.length]}`,
     accessToken: SECRET_VALUES[depth % SECRET_VALUES.length],
     apiKey: TOKENS[i],

@@ -27,12 +27,12 @@ const UUID = '0b6f3c1e-8d2a-4f4e-9c1a-7e5d3b2a1f00';
 const ABSENT = Symbol('absent');
 
 describe('LOG_FIELDS', () => {
-  it('holds 248 keys over the twelve rules, frozen', () => {
+  it('holds 250 keys over the twelve rules, frozen', () => {
     const byRule = new Map<LogRule, number>();
     for (const rule of Object.values(LOG_FIELDS)) byRule.set(rule, (byRule.get(rule) ?? 0) + 1);
-    expect(Object.keys(LOG_FIELDS)).toHaveLength(248);
+    expect(Object.keys(LOG_FIELDS)).toHaveLength(250);
     expect(Object.fromEntries(byRule)).toEqual({
-      token: 37, lead: 2, id: 1, hex: 5, uuid: 5, iso: 6, version: 9, mime: 1, sqlstate: 1, hash: 26, summary: 17, count: 138,
+      token: 38, lead: 3, id: 1, hex: 5, uuid: 5, iso: 6, version: 9, mime: 1, sqlstate: 1, hash: 26, summary: 17, count: 138,
     });
     expect(Object.isFrozen(LOG_FIELDS)).toBe(true);
     expect(CONTENT_KEYS).toHaveLength(25);
@@ -58,6 +58,7 @@ const CASES: ReadonlyArray<[string, string, unknown, unknown]> = [
   ['token with a space', 'state', 'not connected', ABSENT],
   ['token starting with a digit', 'status', '1abc', ABSENT],
   ['token number', 'status', 3, 3],
+  ['token of a store key', 'key', 'dovra.outbox.c12', 'dovra.outbox.c12'],
   ['token boolean', 'ack', true, true],
   ['token null', 'state', null, null],
   ['token list filters its items', 'state', ['connected', 'bad value', 7], ['connected', 7]],
@@ -75,6 +76,9 @@ const CASES: ReadonlyArray<[string, string, unknown, unknown]> = [
   ['lead followed by a space', 'why', 'stale epoch: x', ABSENT],
   ['lead of 65 characters', 'why', `${'a'.repeat(65)}:x`, ABSENT],
   ['lead number', 'reason', 5, 5],
+  ['lead of a file error', 'error', "EACCES: permission denied, open '/home/u/outbox/c1.json'", 'EACCES'],
+  ['lead of a step error', 'error', 'numbers: JWT expired', 'numbers'],
+  ['lead of an error in words', 'error', 'failed for +966551234567', ABSENT],
   // id
   ['id dotted code', 'id', 'sync.chats#2', 'sync.chats#2'],
   ['id request id', 'id', 'a1b2c3d4e5f6g7h8-17', 'a1b2c3d4e5f6g7h8-17'],
@@ -176,7 +180,6 @@ const CASES: ReadonlyArray<[string, string, unknown, unknown]> = [
   ['content key', 'text', 'hello', ABSENT],
   ['content key with a record', 'location', { n: 1 }, ABSENT],
   ['key without a rule: url', 'url', 'https://web.whatsapp.com/', ABSENT],
-  ['key without a rule: error', 'error', 'boom', ABSENT],
   ['key without a rule: logPath', 'logPath', '/home/u/logs/dovra.jsonl', ABSENT],
   ['key that is only on the prototype', 'toString', 'x', ABSENT],
   // values that are not plain data

@@ -30,8 +30,11 @@ const KEYS_BY_RULE: Readonly<Record<LogRule, readonly string[]>> = Object.freeze
     'streamMode', 'permission', 'code', 'server', 'action', 'view', 'channel', 'ack', 'extensionId', 'mode', 'order',
     'area', 'lane', 'run', 'keyedBy', 'stoppedBy', 'step', 'was', 'level', 'nameKept', 'lastCmd', 'visibility',
     'mentionAll', 'interrupted', 'format',
+    // a file store's key
+    'key',
   ],
-  lead: ['reason', 'why'],
+  // an error keeps its leading code ("ENOENT", "numbers") and drops the text after it
+  lead: ['reason', 'why', 'error'],
   id: ['id'],
   hex: ['documentId', 'fromPreviousDocument', 'bundleSha256', 'expected', 'actual'],
   uuid: ['jobId', 'leftClaimed', 'inFlight', 'campaignId', 'pausedCampaign'],

@@ -8,7 +8,7 @@ import { exceptionReport } from '../crash/report';
 import { DEVICE_LABEL_PREFIX } from './deviceFile';
 import { MSG } from './messages';
 import { RETRY_MS, WAITING_EVERY_MS } from './runtime';
-import { AGENT, LONER, N1, OWNER, seed, startKit, T1, until, type Kit, type KitOptions } from './testkit';
+import { AGENT, FakeWa, linkedDevice, LONER, N1, OWNER, seed, startKit, T1, until, type Kit, type KitOptions } from './testkit';
 
 let kit: Kit | undefined;
 afterEach(async () => {
@@ -169,9 +169,9 @@ describe('signing out', () => {
   });
 
   it('stops the running Device first', async () => {
-    const k = await booted({ wa: null });
+    const k = await booted({ wa: new FakeWa() });
     await agentIn(k);
-    const device = await k.runtime.runDevice(N1, { engineReady: () => false });
+    const device = await linkedDevice(k);
     const stopSync = vi.spyOn(device.sync, 'stop');
     await k.runtime.signOut();
     expect(device.state.executing).toBe(false);
@@ -182,9 +182,9 @@ describe('signing out', () => {
 
 describe('a session ended outside the app', () => {
   it('after a sign-out everywhere from another computer: the next refresh ends it here with the text', async () => {
-    const k = await booted({ wa: null });
+    const k = await booted({ wa: new FakeWa() });
     await agentIn(k);
-    const device = await k.runtime.runDevice(N1, { engineReady: () => false });
+    const device = await linkedDevice(k);
     expect(k.runtime.snapshot().phase).toBe('running');
     const other = await k.otherClient(AGENT);
     await other.auth.signOut({ scope: 'global' });
@@ -200,9 +200,9 @@ describe('a session ended outside the app', () => {
   });
 
   it('stops the Device at once and keeps the lease to run out', async () => {
-    const k = await booted({ wa: null });
+    const k = await booted({ wa: new FakeWa() });
     await agentIn(k);
-    const device = await k.runtime.runDevice(N1, { engineReady: () => false });
+    const device = await linkedDevice(k);
     const stopSync = vi.spyOn(device.sync, 'stop');
     k.runtime.onSignedOutElsewhere();
     expect(device.state.executing).toBe(false);
@@ -226,22 +226,22 @@ describe('a session ended outside the app', () => {
 
 describe('what the guard, the repair flow, the crash reporter and the updater call', () => {
   it('keeps the freeze verdict, probation only when exactly true, and gives it to every Device', async () => {
-    const k = await booted({ wa: null });
-    await agentIn(k);
+    const k = await booted({ wa: new FakeWa() });
     const pushes = k.pushes();
     k.runtime.setDeviceHealth({ state: 'degraded', probation: 'yes' as unknown as boolean });
     expect(k.pushes()).toBe(pushes + 1);
-    const device = await k.runtime.runDevice(N1, { engineReady: () => false });
+    await agentIn(k);
+    const device = await linkedDevice(k);
     expect(device.state.deviceHealth).toEqual({ state: 'degraded', probation: false });
     k.runtime.setDeviceHealth({ state: 'degraded', probation: true });
     expect(device.state.deviceHealth).toEqual({ state: 'degraded', probation: true });
   });
 
   it('releases for a repair: true at once without a Device, else after the Device is held at needs_repair', async () => {
-    const k = await booted({ wa: null });
+    const k = await booted({ wa: new FakeWa() });
     expect(await k.runtime.releaseForRepair()).toBe(true);
     await agentIn(k);
-    const device = await k.runtime.runDevice(N1, { engineReady: () => false });
+    const device = await linkedDevice(k);
     expect(await k.runtime.releaseForRepair()).toBe(true);
     expect(device.state.deviceHealth).toEqual({ state: 'needs_repair', probation: false });
     expect(k.runtime.sendInFlight()).toBe(false);
@@ -262,11 +262,13 @@ describe('the waiting count', () => {
   const jobs = [1, 2, 3].map((i) => ({ id: `8888888${i}-8888-4888-8888-888888888888`, number_id: N1.id, kind: 'sendText', payload: {} }));
 
   it('is counted only while running, and a count that did not change asks for no push', async () => {
-    const k = await booted({ seed: seed({ jobs }), wa: null });
+    const k = await booted({ seed: seed({ jobs }) });
     await agentIn(k);
     await k.run(WAITING_EVERY_MS * 2);
     expect(k.names().filter((n) => n === 'table:jobs')).toEqual([]);
-    await k.runtime.runDevice(N1, { engineReady: () => false });
+    (k.wa as FakeWa).ready = true;
+    k.runtime.onWaEvent('connection.state', { state: 'connected' }, 0);
+    await linkedDevice(k);
     await k.quiet();
     expect(k.runtime.snapshot()).toMatchObject({ phase: 'running', waiting: 3 });
     expect(k.sim.calls.find((c) => c.name === 'table:jobs')?.params).toMatchObject({

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Device } from '@dovra/executor';
-import { AGENT, FakeWa, N1, seed, startKit, until, type Kit } from './testkit';
+import { AGENT, FakeWa, linkedDevice, N1, seed, startKit, until, type Kit } from './testkit';
 
 let kit: Kit | undefined;
 afterEach(async () => {
@@ -23,7 +23,7 @@ async function running(jobs: string[] = [], before: (k: Kit, wa: FakeWa) => void
   before(k, wa);
   await k.runtime.init();
   await k.runtime.signInPassword(AGENT.email, AGENT.password);
-  const device = await k.runtime.runDevice(N1);
+  const device = await linkedDevice(k);
   await runUntil(k, () => device.state.executor.held, 'the lease is held');
   return { k, device, wa };
 }

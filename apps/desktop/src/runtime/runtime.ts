@@ -1,21 +1,35 @@
 // The main process's one session object: from start through sign-in, tenant
 // choice and device registration to a running Device, and back out at
 // sign-out. The window, the tray and the status are drawn from its snapshot.
+import { join } from 'node:path';
 import { type Clock, type LogFn, systemClock, type TimerHandle } from '@dovra/core';
-import type { DeviceHealth } from '@dovra/engine-walib';
-import { callRpc, type Device } from '@dovra/executor';
+import type { ConnectorResult, DeviceHealth } from '@dovra/engine-walib';
+import {
+  callRpc,
+  createFileKv,
+  createKvOutboxStorage,
+  type Device,
+  type DeviceState,
+  OUTBOX_RETENTION_MS,
+  type OutboxStorage,
+  sweepOutboxes,
+} from '@dovra/executor';
 import { isAuthRetryableFetchError, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { authErrorMessage } from '../authErrors';
 import type { CrashReport, CrashSendResult } from '../crash/limits';
 import { sendCrashReport } from '../crash/send';
 import type { DevCredentials } from '../mode';
+import { type Prefs, savePrefs } from '../prefs';
 import { quietly } from '../quietly';
 import type { RuntimePhase } from '../status';
 import { createDevClient, createProductClient, type ProductClient, reasonOf } from './backendClient';
+import { buildDevice, OUTBOX_DIR, outboxFolder } from './deviceBuild';
+import { ADD_ERROR_TEXT, classifyAddNumberError, decideLink, NUMBER_LABEL, numberOf, numbersOf } from './linking';
 import { isUuid, MSG, parseRole, validCode, validEmail, validPassword } from './messages';
 import { ensureDevice, messageOf } from './registration';
 import { drainUploads, SHUTDOWN, shutdownGracefully, type ShutdownResult, type ShutdownSteps } from './shutdown';
 import type { BusyMarker, LinkDecision, NumberRecord, RuntimeDeps, RuntimeSnapshot, TenantRecord } from './types';
+import type { WaPort } from '../whatsapp/waPort';
 
 /** Period of the link tick. */
 export const LINK_TICK_MS = 3000;
@@ -80,6 +94,8 @@ export class Runtime {
   protected number: NumberRecord | null = null;
   protected decision: LinkDecision | null = null;
   protected device: Device | null = null;
+  /** The outbox folder of the current Device, which the sweep leaves alone. */
+  private outboxInUse: string | null = null;
   private waiting: number | null = null;
 
   protected linking = false;
@@ -116,6 +132,7 @@ export class Runtime {
     if (this.initialised) return;
     this.initialised = true;
     this.startTicks();
+    await this.sweepOutboxes();
     const creds = this.devCredentials();
     if (creds) await this.signInWithDevCredentials(creds, this.session);
     else await this.restoreProductSession();
@@ -237,6 +254,8 @@ export class Runtime {
       this.resetSession();
       if (this.devPath) this.dropDevClient();
       this.set({ phase: 'signed_out', busy: null });
+      // Still signing out, so no new Device starts on a folder being removed.
+      await this.sweepOutboxes();
     } finally {
       this.signingOut = false;
       if (this.busy === 'signout') this.set({ busy: null });
@@ -324,9 +343,159 @@ export class Runtime {
 
   // ---- Linking and the Device ----------------------------------------------------
 
-  /** Ties the account open in WhatsApp to one of the tenant's numbers; number linking fills it in. */
-  async tryLink(_force = false): Promise<void> {
-    // Nothing to decide until number linking is part of the session.
+  /**
+   * Ties the account open in WhatsApp to one of the tenant's numbers. One
+   * attempt at a time: a tick, an event and a window request that meet are
+   * the one running attempt.
+   */
+  async tryLink(force = false): Promise<void> {
+    const wa = this.deps.wa;
+    const client = this.client;
+    const tenant = this.tenant;
+    if (!wa || !client || !tenant || !this.deviceId || this.linking) return;
+    // "no_phone" is looked at again on every tick; the other decisions wait for the member.
+    const retry = this.phase === 'decision' && (force || this.decision?.kind === 'no_phone');
+    if (this.phase !== 'waiting_whatsapp' && !retry) return;
+    if (!answersTrue(() => wa.engineReady())) return;
+    const gen = this.session;
+    this.linking = true;
+    this.set(force ? { phase: 'checking_number', busy: 'link' } : { phase: 'checking_number' });
+    try {
+      // From the first attempt on, a WhatsApp that asks for a new link counts as a lost link.
+      if (this.deps.prefs.everLinked !== true) this.savePrefs({ everLinked: true });
+      await this.link(wa, client, tenant, gen);
+    } catch (thrown) {
+      if (gen === this.session) this.linkFailed(thrown);
+    } finally {
+      if (gen === this.session) {
+        this.linking = false;
+        if (this.busy === 'link') this.set({ busy: null });
+      }
+    }
+  }
+
+  /** The member's "try again" on a decision or while waiting for WhatsApp. */
+  async retryLink(): Promise<void> {
+    if (this.phase !== 'decision' && this.phase !== 'waiting_whatsapp') return;
+    // An add under way re-checks the numbers itself when it has to.
+    if (this.busy === 'add') return;
+    await this.tryLink(true);
+  }
+
+  /** Adds the account's phone as a number of the tenant, then runs the Device on it. */
+  async addNumber(): Promise<void> {
+    const client = this.client;
+    const tenant = this.tenant;
+    const e164 = this.decision?.kind === 'offer_add' ? this.decision.e164 : undefined;
+    if (!client || !tenant || !e164 || this.busy === 'add' || this.linking) return;
+    const gen = this.session;
+    this.set({ busy: 'add', error: null });
+    let answer: { data: unknown; error: unknown };
+    try {
+      answer = await client.from('numbers').insert({ tenant_id: tenant.id, e164, label: NUMBER_LABEL }).select('id, e164').single();
+    } catch (thrown) {
+      answer = { data: null, error: { message: messageOf(thrown) } };
+    }
+    if (gen !== this.session) return;
+    this.set({ busy: null });
+    const row = answer.error ? null : numberOf(answer.data);
+    if (!row) {
+      const failure = answer.error ?? { message: 'no number row in the answer' };
+      const kind = classifyAddNumberError(failure);
+      this.log('link.add_failed', { reason: kind, sqlstate: reasonCode(failure) });
+      if (kind === 'taken') {
+        // Taken by this tenant (a member added it meanwhile) binds; taken elsewhere stays a decision.
+        await this.tryLink(true);
+        if (gen !== this.session || this.phase !== 'decision') return;
+      }
+      return this.set({ error: ADD_ERROR_TEXT[kind] });
+    }
+    this.log('link.number_added', { numberId: row.id });
+    this.decision = null;
+    try {
+      await this.startDevice(row);
+    } catch (thrown) {
+      if (gen === this.session) this.linkFailed(thrown);
+    }
+  }
+
+  /** Builds the Device for the number and starts it, sending unless the owner paused. */
+  async startDevice(number: NumberRecord): Promise<void> {
+    const wa = this.deps.wa;
+    const client = this.client;
+    const deviceId = this.deviceId;
+    const tenant = this.tenant;
+    if (!wa || !client || !deviceId || !tenant) return;
+    const previous = this.device;
+    if (previous) {
+      // Detached first, so its last state reports find no current Device.
+      this.device = null;
+      quietly(() => previous.stop('replaced'));
+    }
+    this.number = { id: number.id, e164: number.e164 };
+    const folder = this.devPath ? join(this.deps.userDataDir, OUTBOX_DIR) : outboxFolder(this.deps.userDataDir, tenant.id, number.id);
+    let storage: OutboxStorage;
+    try {
+      storage = createKvOutboxStorage(createFileKv(folder, { logger: this.log, wall: () => this.clock.wall() }), { logger: this.log });
+    } catch (thrown) {
+      this.number = null;
+      throw thrown;
+    }
+    const { devtools, healthSource, dynamicImageFont, makeDevice } = this.deps;
+    let device: Device | null = null;
+    const built = buildDevice({
+      supabase: client,
+      numberId: number.id,
+      deviceId,
+      wa,
+      storage,
+      features: this.deps.features,
+      devAllowList: devtools?.allowList,
+      devAllowGroups: devtools?.allowGroups,
+      ...(dynamicImageFont ? { dynamicImageFont } : {}),
+      appVersion: this.deps.appVersion,
+      ...(healthSource ? { healthSource } : {}),
+      log: this.log,
+      onState: (state) => this.onDeviceState(state, device),
+      clock: this.clock,
+      ...(makeDevice ? { makeDevice } : {}),
+    });
+    const current = built.device;
+    device = current;
+    this.device = current;
+    this.outboxInUse = folder;
+    quietly(() => current.setHealth({ ...this.health }));
+    this.log('device.start', { numberId: number.id, mode: this.deps.features.mode, count: built.allowedRecipients?.length ?? -1 });
+    this.set({ phase: 'running', error: null });
+    try {
+      await current.start({ execute: this.deps.prefs.paused !== true });
+    } catch (thrown) {
+      this.log('device.error', { reason: 'start', error: messageOf(thrown) });
+    }
+    // A pause while the start ran finds the executor not yet started; it must not run now.
+    if (this.device === current && this.deps.prefs.paused === true && current.state.executing) {
+      quietly(() => current.stopExecutor('paused by the owner'));
+    }
+    void this.refreshWaiting();
+  }
+
+  /**
+   * The Device's observer. Only the current Device's report counts: an old
+   * one stopping late never detaches its successor.
+   */
+  onDeviceState(state: DeviceState, from: Device | null = this.device): void {
+    const device = this.device;
+    if (device && from === device && this.phase === 'running' && state?.bind?.state === 'mismatch') {
+      this.log('link.account_changed', { phone: state.bind.phone ?? '' });
+      this.device = null;
+      this.number = null;
+      // At once, and the lease is left to run out: the account in WhatsApp is another one.
+      quietly(() => device.stop('whatsapp account changed'));
+      this.set({ phase: 'waiting_whatsapp' });
+      quietly(() => this.tryLink());
+      return;
+    }
+    this.changed();
   }
 
   /** The WhatsApp view's event observer. */
@@ -342,19 +511,35 @@ export class Runtime {
     if (device) quietly(() => device.onDocument());
   }
 
-  /** Keeps a built Device for the number and starts it, sending unless the owner paused. */
-  protected async startBuiltDevice(number: NumberRecord, device: Device, allowedCount: number): Promise<void> {
-    this.number = { id: number.id, e164: number.e164 };
-    this.device = device;
-    quietly(() => device.setHealth({ ...this.health }));
-    this.log('device.start', { numberId: number.id, mode: this.deps.features.mode, count: allowedCount });
-    this.set({ phase: 'running', error: null });
-    try {
-      await device.start({ execute: this.deps.prefs.paused !== true });
-    } catch (thrown) {
-      this.log('device.error', { reason: 'start', error: messageOf(thrown) });
-    }
-    void this.refreshWaiting();
+  // ---- Sending controls ----------------------------------------------------------
+
+  /** The owner stops sending; kept across restarts. */
+  pause(): void {
+    this.savePrefs({ paused: true });
+    const device = this.device;
+    if (device) quietly(() => device.stopExecutor('paused by the owner'));
+    this.log('exec.paused', { origin: 'owner' });
+    this.changed();
+  }
+
+  resume(): void {
+    this.savePrefs({ paused: false });
+    const device = this.device;
+    if (device && !device.state.executing) quietly(() => device.startExecutor());
+    this.log('exec.resumed', { origin: 'owner' });
+    this.changed();
+  }
+
+  /** Nothing is claimed while the computer sleeps; the preference stays. */
+  onSuspend(): void {
+    const device = this.device;
+    if (device?.state.executing) quietly(() => device.stopExecutor('system suspend'));
+  }
+
+  /** The executor's own cycle takes the lease anew. */
+  onResume(): void {
+    const device = this.device;
+    if (device && this.deps.prefs.paused !== true && !device.state.executing) quietly(() => device.startExecutor());
   }
 
   // ---- Graceful stop -------------------------------------------------------------
@@ -528,6 +713,51 @@ export class Runtime {
     quietly(() => this.tryLink());
   }
 
+  // ---- Linking steps ---------------------------------------------------------------
+
+  /** Asks WhatsApp for the account, reads the tenant's numbers and decides. */
+  private async link(wa: WaPort, client: SupabaseClient, tenant: TenantRecord, gen: number): Promise<void> {
+    const me = await wa.call('getMe', {}, 'sync');
+    if (gen !== this.session) return;
+    if (me?.status !== 'ok') return this.set({ phase: 'waiting_whatsapp' });
+    const phone = reportedPhone(me);
+    // Only this tenant's rows: a token still naming another tenant must not bind its number.
+    const answer = await client.from('numbers').select('id, e164').eq('tenant_id', tenant.id);
+    if (gen !== this.session) return;
+    if (answer.error) throw new Error(`numbers: ${answer.error.message}`);
+    const decision = decideLink(phone, numbersOf(answer.data), tenant.role);
+    this.log('link.decision', { kind: decision.kind, phone: typeof phone === 'string' ? phone : '' });
+    if (decision.kind === 'bind' && decision.numberId && decision.e164) {
+      this.decision = null;
+      await this.startDevice({ id: decision.numberId, e164: decision.e164 });
+      return;
+    }
+    this.decision = decision;
+    this.set({ phase: 'decision', error: null });
+  }
+
+  private linkFailed(thrown: unknown): void {
+    this.log('link.error', { error: messageOf(thrown) });
+    this.set({ phase: 'waiting_whatsapp', error: MSG.noServer });
+  }
+
+  /** Removes the outbox folders nobody wrote to for the retention time; never throws. */
+  private async sweepOutboxes(): Promise<void> {
+    const inUse = this.device ? this.outboxInUse : null;
+    await sweepOutboxes(join(this.deps.userDataDir, OUTBOX_DIR), {
+      inUse,
+      maxAgeMs: OUTBOX_RETENTION_MS,
+      logger: this.log,
+      wall: () => this.clock.wall(),
+    });
+  }
+
+  /** Changes the live preferences and saves them; a failed save is not reported. */
+  private savePrefs(changes: Partial<Pick<Prefs, 'paused' | 'everLinked'>>): void {
+    Object.assign(this.deps.prefs, changes);
+    savePrefs(this.deps.userDataDir, this.deps.prefs);
+  }
+
   // ---- Helpers -------------------------------------------------------------------
 
   /** The product client, made once; null when the build is not configured. */
@@ -618,6 +848,8 @@ export class Runtime {
   private newSession(): number {
     this.session += 1;
     this.clearRetry();
+    // A link attempt of the session that ended sets nothing more, and holds up no new one.
+    this.linking = false;
     return this.session;
   }
 
@@ -659,6 +891,21 @@ export class Runtime {
     this.linkTimer = null;
     this.waitingTimer = null;
     this.clearRetry();
+  }
+}
+
+/** The account's phone as the engine's `getMe` gives it, or whatever stands there. */
+function reportedPhone(me: ConnectorResult): unknown {
+  const id = (me as { id?: unknown }).id;
+  return typeof id === 'object' && id !== null ? (id as { phone?: unknown }).phone : undefined;
+}
+
+/** A predicate of a port; a throw counts as false. */
+function answersTrue(probe: () => unknown): boolean {
+  try {
+    return probe() === true;
+  } catch {
+    return false;
   }
 }
 

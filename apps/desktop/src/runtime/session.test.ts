@@ -11,7 +11,7 @@ import { featuresFor, runtimeFlags } from '../mode';
 import type { WaRuntimeHooks } from '../whatsapp/start';
 import { MSG } from './messages';
 import { RETRY_MS } from './runtime';
-import { AGENT, LONER, OWNER, startKit, T1, T2, T3, until, type Kit, type KitOptions } from './testkit';
+import { AGENT, FakeWa, LONER, OWNER, startKit, T1, T2, T3, until, type Kit, type KitOptions } from './testkit';
 
 let kit: Kit | undefined;
 afterEach(async () => {
@@ -185,7 +185,9 @@ describe('signing in by password', () => {
     await first;
     expect(k.runtime.snapshot()).toMatchObject({ phase: 'waiting_whatsapp', email: AGENT.email, busy: null });
 
-    await k.runtime.runDevice({ id: 'n-1', e164: '+966500000001' }, { engineReady: () => false });
+    (k.wa as FakeWa).ready = true;
+    await k.runtime.tryLink();
+    expect(k.runtime.currentDevice).not.toBeNull();
     const calls = k.sim.calls.length;
     await k.runtime.signInPassword(OWNER.email, OWNER.password);
     await k.runtime.verifyCode(OWNER.email, '123456');

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { vi } from 'vitest';
 import { ManualClock, settle } from '@dovra/core';
 import { ok, type ConnectorResult } from '@dovra/engine-walib';
-import { Device, type DeviceOptions, type OutboxStorage } from '@dovra/executor';
+import { Device, type DeviceOptions } from '@dovra/executor';
 import { startSimBackend, type SimBackend, type SimSeed } from '@dovra/sim';
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import ws from 'ws';
@@ -61,29 +61,8 @@ export class TestRuntime extends Runtime {
     return this.device;
   }
 
-  /** A Device for the number built over the Runtime's client, kept and started as number linking would. */
-  async runDevice(number: NumberRecord, options: Partial<DeviceOptions> = {}): Promise<Device> {
-    const client = this.client;
-    const deviceId = this.deviceId;
-    if (!client || !deviceId) throw new Error('not signed in with a device id');
-    const wa = this.deps.wa;
-    const device = new Device({
-      supabase: client,
-      numberId: number.id,
-      deviceId,
-      call: (cmd, args, opts) => (wa ? wa.call(cmd, args, 'executor', opts) : Promise.resolve(ok({}))),
-      engineReady: () => wa?.engineReady() === true,
-      documentKey: () => wa?.documentKey(),
-      storage: memoryOutbox(),
-      clock: this.clock,
-      logger: this.log,
-      onState: () => this.deps.onChange(),
-      campaigns: false,
-      capabilities: false,
-      ...options,
-    });
-    await this.startBuiltDevice(number, device, -1);
-    return device;
+  get isLinking(): boolean {
+    return this.linking;
   }
 
   stopTimers(): void {
@@ -91,27 +70,42 @@ export class TestRuntime extends Runtime {
   }
 }
 
-/** An outbox store that starts empty and keeps nothing. */
-export const memoryOutbox = (): OutboxStorage => ({
-  load: async () => ({ items: [], lastSeq: 0, gap: null, state: {} }),
-  append: async () => undefined,
-  dropThrough: async () => undefined,
-  setGap: async () => undefined,
-  setState: async () => undefined,
-});
-
 /** A WhatsApp view that is ready, reports the given phone and answers every send ok unless held. */
 export class FakeWa implements WaPort {
   ready = true;
-  phone = N1.e164;
-  readonly calls: { cmd: string; key: string | undefined }[] = [];
+  /** What `getMe` reports as the account's phone; anything, for the checks on it. */
+  phone: unknown = N1.e164;
+  /** What `getMe` answers instead of the account, when set. */
+  me: ConnectorResult | null = null;
+  readonly calls: { cmd: string; origin: string; key: string | undefined }[] = [];
   private readonly holds = new Map<string, Promise<ConnectorResult>>();
+  private meGate: Promise<void> | null = null;
 
-  call(cmd: string, _args: Record<string, unknown> | undefined, _origin: string, options?: { idempotencyKey?: string }): Promise<ConnectorResult> {
-    this.calls.push({ cmd, key: options?.idempotencyKey });
-    if (cmd === 'getMe') return Promise.resolve(ok({ id: { phone: this.phone } }));
+  call(cmd: string, _args: Record<string, unknown> | undefined, origin: string, options?: { idempotencyKey?: string }): Promise<ConnectorResult> {
+    this.calls.push({ cmd, origin, key: options?.idempotencyKey });
+    if (cmd === 'getMe') {
+      const answer = (): ConnectorResult => this.me ?? ok({ id: { phone: this.phone } });
+      return this.meGate ? this.meGate.then(answer) : Promise.resolve(answer());
+    }
     const held = options?.idempotencyKey ? this.holds.get(options.idempotencyKey) : undefined;
     return held ?? Promise.resolve(ok({ messageId: `m-${this.calls.length}` }));
+  }
+
+  /** `getMe` answers only once the returned function is called. */
+  holdMe(): () => void {
+    let open: () => void = () => undefined;
+    this.meGate = new Promise<void>((resolve) => {
+      open = () => {
+        this.meGate = null;
+        resolve();
+      };
+    });
+    return () => open();
+  }
+
+  /** How many times each command was called. */
+  count(cmd: string): number {
+    return this.calls.filter((c) => c.cmd === cmd).length;
   }
 
   /** The send with that key answers only when the returned function is called. */
@@ -139,12 +133,25 @@ export class FakeWa implements WaPort {
   }
 }
 
+const notConnected = (): FakeWa => {
+  const wa = new FakeWa();
+  wa.ready = false;
+  return wa;
+};
+
+/** Waits until the link after a sign-in has started a Device, and answers it. */
+export async function linkedDevice(k: Kit): Promise<Device> {
+  await until(() => k.runtime.currentDevice !== null && !k.runtime.isLinking, 'a linked Device');
+  return k.runtime.currentDevice as Device;
+}
+
 export interface KitOptions {
   seed?: SimSeed;
   config?: Partial<ServiceConfig> | 'unconfigured';
   dir?: string;
   safe?: FakeSecrets;
-  wa?: FakeWa | null;
+  /** A fake view unless given; null: no WhatsApp. */
+  wa?: WaPort | null;
   prefs?: Partial<Prefs>;
   hostname?: string;
   deps?: Partial<RuntimeDeps>;
@@ -155,10 +162,12 @@ export interface Kit {
   sim: SimBackend;
   dir: string;
   safe: FakeSecrets;
-  wa: FakeWa | null;
+  wa: WaPort | null;
   prefs: Prefs;
   book: LogBook;
   runtime: TestRuntime;
+  /** The options of every Device made, in order. */
+  deviceOptions: DeviceOptions[];
   /** Window pushes asked for so far. */
   pushes: () => number;
   /** The options each backend client was made with, in order. */
@@ -228,9 +237,16 @@ export async function startKit(options: KitOptions = {}): Promise<Kit> {
   const sim = await startSimBackend({ seed: options.seed ?? seed(), clock });
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'dovra-runtime-'));
   const safe = options.safe ?? fakeSecrets();
-  const wa = options.wa === undefined ? new FakeWa() : options.wa;
+  // WhatsApp is not connected unless the test brings a view that is.
+  const wa = options.wa === undefined ? notConnected() : options.wa;
   const book = createLogBook();
   const clientOptions: SupabaseClientOptions<'public'>[] = [];
+  const deviceOptions: DeviceOptions[] = [];
+  // Campaign side and capability reports off: the tests here are about the session.
+  const makeDevice = (o: DeviceOptions): Device => {
+    deviceOptions.push(o);
+    return new Device({ campaigns: false, capabilities: false, ...o });
+  };
   const others: SupabaseClient[] = [];
   const runtimes: TestRuntime[] = [];
   let pushes = 0;
@@ -271,6 +287,7 @@ export async function startKit(options: KitOptions = {}): Promise<Kit> {
       },
       clock,
       makeClient,
+      makeDevice,
       ...options.deps,
       ...extra,
     });
@@ -303,6 +320,7 @@ export async function startKit(options: KitOptions = {}): Promise<Kit> {
     },
     book,
     runtime: make(),
+    deviceOptions,
     pushes: () => pushes,
     clientOptions,
     restart: (more = {}) => {

@@ -8,6 +8,7 @@ import type { SecretStorage } from '../platform/port';
 import type { Prefs } from '../prefs';
 import type { RuntimePhase } from '../status';
 import type { WaPort } from '../whatsapp/waPort';
+import type { MakeDevice } from './deviceBuild';
 import type { Role } from './messages';
 
 /** The user action now running. */
@@ -68,6 +69,8 @@ export interface RuntimeDeps {
   clock?: Clock;
   /** Makes the backend clients; the published client by default. */
   makeClient?: MakeClient;
+  /** Makes each Device from its options; `new Device` by default. */
+  makeDevice?: MakeDevice;
 }
 
 export interface RuntimeSnapshot {
