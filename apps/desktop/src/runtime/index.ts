@@ -5,3 +5,5 @@ export { ensureDevice, type RegistrationDeps } from './registration';
 export { createProductClient, createDevClient, type ProductClient, type ProductClientInput } from './backendClient';
 export * from './runtime';
 export * from './shutdown';
+export * from './linking';
+export * from './deviceBuild';

@@ -272,6 +272,54 @@ describe('a session that ends meanwhile', () => {
   });
 });
 
+describe('while signing out or quitting', () => {
+  it('a mismatch reported during the sign-out\'s stop links nothing', async () => {
+    const { k } = await signedIn(AGENT);
+    const device = await linkedDevice(k);
+    for (let i = 0; i < 20 && !device.state.executor.held; i += 1) await k.run(500);
+    expect(device.state.executor.held).toBe(true);
+    k.sim.fault('release_lease', { kind: 'delay', ms: 1000 });
+    const signingOut = k.runtime.signOut();
+    await until(() => k.names().includes('release_lease'), 'the release went out');
+    k.runtime.onDeviceState({ ...device.state, bind: { state: 'mismatch', phone: N2.e164, at: null, error: 'phone_mismatch' } }, device);
+    await k.runtime.tryLink(true);
+    await k.run(1000);
+    await signingOut;
+    expect(k.book.linesOf('link.account_changed')).toEqual([]);
+    expect(k.deviceOptions).toHaveLength(1);
+    expect(k.runtime.currentDevice).toBeNull();
+    expect(k.runtime.snapshot()).toMatchObject({ phase: 'signed_out', decision: null });
+  });
+
+  it('a tick or a retry during the sign-out of a pending decision sets nothing after it', async () => {
+    const { k, wa } = await signedIn(AGENT, { phone: null });
+    k.sim.fault('auth:logout', { kind: 'delay', ms: LINK_TICK_MS * 2 });
+    const signingOut = k.runtime.signOut();
+    await k.run(LINK_TICK_MS);
+    expect(k.runtime.snapshot().busy).toBe('signout');
+    await k.runtime.retryLink();
+    await k.run(LINK_TICK_MS);
+    await signingOut;
+    await k.quiet();
+    expect(wa.count('getMe')).toBe(1);
+    expect(k.runtime.snapshot()).toMatchObject({ phase: 'signed_out', decision: null, error: null });
+  });
+
+  it('the quit starts no Device for an answer that comes after it', async () => {
+    const wa = new FakeWa();
+    const open = wa.holdMe();
+    const k = await startKit({ seed: linkSeed(), wa });
+    kit = k;
+    await k.runtime.init();
+    await k.runtime.signInPassword(AGENT.email, AGENT.password);
+    await k.runtime.stopForQuit();
+    open();
+    await settled(k);
+    expect(k.runtime.currentDevice).toBeNull();
+    expect(k.book.linesOf('device.start')).toEqual([]);
+  });
+});
+
 describe('the running Device', () => {
   it('starts while paused observing but not sending; resume and pause switch the executor and are kept', async () => {
     const { k } = await signedIn(AGENT, { prefs: { paused: true } });

@@ -1,6 +1,7 @@
 // The main process's one session object: from start through sign-in, tenant
-// choice and device registration to a running Device, and back out at
-// sign-out. The window, the tray and the status are drawn from its snapshot.
+// choice, device registration and number linking to a running Device, and
+// back out at sign-out. The window, the tray and the status are drawn from
+// its snapshot.
 import { join } from 'node:path';
 import { type Clock, type LogFn, systemClock, type TimerHandle } from '@dovra/core';
 import type { ConnectorResult, DeviceHealth } from '@dovra/engine-walib';
@@ -22,6 +23,7 @@ import type { DevCredentials } from '../mode';
 import { type Prefs, savePrefs } from '../prefs';
 import { quietly } from '../quietly';
 import type { RuntimePhase } from '../status';
+import type { WaPort } from '../whatsapp/waPort';
 import { createDevClient, createProductClient, type ProductClient, reasonOf } from './backendClient';
 import { buildDevice, OUTBOX_DIR, outboxFolder } from './deviceBuild';
 import { ADD_ERROR_TEXT, classifyAddNumberError, decideLink, NUMBER_LABEL, numberOf, numbersOf } from './linking';
@@ -29,7 +31,6 @@ import { isUuid, MSG, parseRole, validCode, validEmail, validPassword } from './
 import { ensureDevice, messageOf } from './registration';
 import { drainUploads, SHUTDOWN, shutdownGracefully, type ShutdownResult, type ShutdownSteps } from './shutdown';
 import type { BusyMarker, LinkDecision, NumberRecord, RuntimeDeps, RuntimeSnapshot, TenantRecord } from './types';
-import type { WaPort } from '../whatsapp/waPort';
 
 /** Period of the link tick. */
 export const LINK_TICK_MS = 3000;
@@ -352,7 +353,7 @@ export class Runtime {
     const wa = this.deps.wa;
     const client = this.client;
     const tenant = this.tenant;
-    if (!wa || !client || !tenant || !this.deviceId || this.linking) return;
+    if (!wa || !client || !tenant || !this.deviceId || this.linking || this.windingDown()) return;
     // "no_phone" is looked at again on every tick; the other decisions wait for the member.
     const retry = this.phase === 'decision' && (force || this.decision?.kind === 'no_phone');
     if (this.phase !== 'waiting_whatsapp' && !retry) return;
@@ -387,7 +388,7 @@ export class Runtime {
     const client = this.client;
     const tenant = this.tenant;
     const e164 = this.decision?.kind === 'offer_add' ? this.decision.e164 : undefined;
-    if (!client || !tenant || !e164 || this.busy === 'add' || this.linking) return;
+    if (!client || !tenant || !e164 || this.busy === 'add' || this.linking || this.windingDown()) return;
     const gen = this.session;
     this.set({ busy: 'add', error: null });
     let answer: { data: unknown; error: unknown };
@@ -425,7 +426,7 @@ export class Runtime {
     const client = this.client;
     const deviceId = this.deviceId;
     const tenant = this.tenant;
-    if (!wa || !client || !deviceId || !tenant) return;
+    if (!wa || !client || !deviceId || !tenant || this.windingDown()) return;
     const previous = this.device;
     if (previous) {
       // Detached first, so its last state reports find no current Device.
@@ -485,7 +486,8 @@ export class Runtime {
    */
   onDeviceState(state: DeviceState, from: Device | null = this.device): void {
     const device = this.device;
-    if (device && from === device && this.phase === 'running' && state?.bind?.state === 'mismatch') {
+    // While the Device is being stopped for a sign-out or a quit, nothing new is linked.
+    if (device && from === device && this.phase === 'running' && state?.bind?.state === 'mismatch' && !this.windingDown()) {
       this.log('link.account_changed', { phone: state.bind.phone ?? '' });
       this.device = null;
       this.number = null;
@@ -794,6 +796,11 @@ export class Runtime {
     if (features.devCredentials !== true || flags.productSignIn === true) return null;
     const creds = devtools?.credentials;
     return creds && typeof creds.email === 'string' && typeof creds.password === 'string' ? creds : null;
+  }
+
+  /** Signing out or quitting: no new link, add or Device. */
+  private windingDown(): boolean {
+    return this.signingOut || this.quitting !== null;
   }
 
   /** A sign-in is refused while a Device runs or another session step is under way. */
