@@ -93,6 +93,8 @@ describe('registering the device', () => {
     expect(k.runtime.snapshot()).toMatchObject({ phase: 'error', error: MSG.deviceFailed, tenant: { id: T1 } });
     expect(k.book.linesOf('device.error')).toEqual([{ reason: 'register', error: 'device register: unavailable' }]);
     await k.run(RETRY_MS);
+    // The retry reads "device.json" before it registers; on a busy machine that outlasts the backend's quiet.
+    await until(() => inserts(k).length === 2 && k.runtime.snapshot().phase !== 'error', 'the retried registration');
     expect(k.runtime.snapshot()).toMatchObject({ phase: 'waiting_whatsapp', error: null });
     expect(inserts(k)).toHaveLength(2);
   });

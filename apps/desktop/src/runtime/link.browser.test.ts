@@ -3,7 +3,6 @@
 // real view script and engine on the headless platform), its real Device
 // sends a job there, and the sign-out stops it gracefully.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settle } from '@dovra/core';
 import { Device } from '@dovra/executor';
 import { startWaPlatform, type WaPlatform } from '../../test/waPlatform';
 import { createWaPort } from '../whatsapp/waPort';
@@ -79,7 +78,6 @@ describe('signed in with WhatsApp Web open', () => {
     expect(await rig.inPage('window.__walibSim.messages.filter((m) => m.id.fromMe).map((m) => m.body)')).toEqual([TEXT]);
 
     await kit.runtime.signOut();
-    await settle(1);
     const names = kit.names().filter((n) => ['claim_jobs', 'mark_dispatching', 'complete_job', 'release_lease', 'auth:logout'].includes(n));
     expect(names).toEqual(['claim_jobs', 'mark_dispatching', 'complete_job', 'release_lease', 'auth:logout']);
     expect(kit.book.linesOf('lease.release')).toEqual([expect.objectContaining({ status: 'ok' })]);

@@ -11,7 +11,7 @@ import { outboxFolder } from './deviceBuild';
 import { NUMBER_LABEL } from './linking';
 import { MSG } from './messages';
 import { LINK_TICK_MS } from './runtime';
-import { AGENT, FakeWa, linkedDevice, N1, OWNER, seed, startKit, T1, T2, until, type Kit, type KitOptions } from './testkit';
+import { AGENT, FakeWa, linkedDevice, N1, seed, startKit, T1, T2, until, type Kit, type KitOptions } from './testkit';
 
 let kit: Kit | undefined;
 afterEach(async () => {
@@ -38,16 +38,29 @@ const linkSeed = () =>
     ],
   });
 
-async function signedIn(user: { email: string; password: string }, options: KitOptions & { phone?: unknown; ready?: boolean } = {}): Promise<{ k: Kit; wa: FakeWa }> {
+interface SignInOptions extends KitOptions {
+  /** What WhatsApp reports as the account's phone; N1's by default. */
+  phone?: unknown;
+  ready?: boolean;
+  /** Runs before the start, e.g. to arm a fault. */
+  before?: (k: Kit, wa: FakeWa) => void;
+  /** The account answer waits until `open` of the result is called. */
+  holdMe?: boolean;
+}
+
+/** Started and signed in; unless the account answer is held, the first link attempt is over. */
+async function signedIn(user: { email: string; password: string }, options: SignInOptions = {}): Promise<{ k: Kit; wa: FakeWa; open: () => void }> {
   const wa = new FakeWa();
   wa.phone = options.phone === undefined ? N1.e164 : options.phone;
   wa.ready = options.ready ?? true;
+  const open = options.holdMe ? wa.holdMe() : () => undefined;
   const k = await startKit({ seed: linkSeed(), ...options, wa });
   kit = k;
+  options.before?.(k, wa);
   await k.runtime.init();
   await k.runtime.signInPassword(user.email, user.password);
-  await settled(k);
-  return { k, wa };
+  if (!options.holdMe) await settled(k);
+  return { k, wa, open };
 }
 
 /** Waits until no link attempt runs and the backend has answered everything. */
@@ -99,12 +112,7 @@ describe('linking when WhatsApp is there', () => {
   });
 
   it('runs one attempt at a time: a tick, an event and a forced retry meeting it do nothing', async () => {
-    const wa = new FakeWa();
-    const open = wa.holdMe();
-    const k = await startKit({ seed: linkSeed(), wa });
-    kit = k;
-    await k.runtime.init();
-    await k.runtime.signInPassword(AGENT.email, AGENT.password);
+    const { k, wa, open } = await signedIn(AGENT, { holdMe: true });
     expect(k.runtime.snapshot()).toMatchObject({ phase: 'checking_number', busy: null });
     await k.runtime.tryLink();
     await k.runtime.tryLink(true);
@@ -125,13 +133,11 @@ describe('linking when WhatsApp is there', () => {
   });
 
   it('goes back to waiting, silently, when WhatsApp does not say which account it is', async () => {
-    const wa = new FakeWa();
-    wa.me = failed('not_ready', 'no user yet');
-    const k = await startKit({ seed: linkSeed(), wa });
-    kit = k;
-    await k.runtime.init();
-    await k.runtime.signInPassword(AGENT.email, AGENT.password);
-    await settled(k);
+    const { k, wa } = await signedIn(AGENT, {
+      before: (_k, fake) => {
+        fake.me = failed('not_ready', 'no user yet');
+      },
+    });
     expect(k.runtime.snapshot()).toMatchObject({ phase: 'waiting_whatsapp', error: null, decision: null });
     expect(numbersReads(k)).toEqual([]);
     expect(k.book.linesOf('link.decision')).toEqual([]);
@@ -141,13 +147,9 @@ describe('linking when WhatsApp is there', () => {
   });
 
   it('shows the server text when the numbers cannot be read, and the tick tries again', async () => {
-    const wa = new FakeWa();
-    const k = await startKit({ seed: linkSeed(), wa });
-    kit = k;
-    k.sim.fault('table:numbers', { kind: 'error', error: { code: 'XX000', message: 'unavailable', status: 500 } });
-    await k.runtime.init();
-    await k.runtime.signInPassword(AGENT.email, AGENT.password);
-    await settled(k);
+    const { k } = await signedIn(AGENT, {
+      before: (sim) => sim.sim.fault('table:numbers', { kind: 'error', error: { code: 'XX000', message: 'unavailable', status: 500 } }),
+    });
     expect(k.runtime.snapshot()).toMatchObject({ phase: 'waiting_whatsapp', error: MSG.noServer });
     expect(k.book.linesOf('link.error')).toEqual([{ error: 'numbers: unavailable' }]);
     await k.run(LINK_TICK_MS);
@@ -243,12 +245,7 @@ describe('link decisions', () => {
 
 describe('a session that ends meanwhile', () => {
   it('a link attempt whose account answer comes after the sign-out sets nothing', async () => {
-    const wa = new FakeWa();
-    const open = wa.holdMe();
-    const k = await startKit({ seed: linkSeed(), wa });
-    kit = k;
-    await k.runtime.init();
-    await k.runtime.signInPassword(AGENT.email, AGENT.password);
+    const { k, open } = await signedIn(AGENT, { holdMe: true });
     await k.runtime.signOut();
     open();
     await k.run(LINK_TICK_MS);
@@ -306,12 +303,7 @@ describe('while signing out or quitting', () => {
   });
 
   it('the quit starts no Device for an answer that comes after it', async () => {
-    const wa = new FakeWa();
-    const open = wa.holdMe();
-    const k = await startKit({ seed: linkSeed(), wa });
-    kit = k;
-    await k.runtime.init();
-    await k.runtime.signInPassword(AGENT.email, AGENT.password);
+    const { k, open } = await signedIn(AGENT, { holdMe: true });
     await k.runtime.stopForQuit();
     open();
     await settled(k);
