@@ -3,7 +3,7 @@
 // real Device.
 import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { failed } from '@dovra/engine-walib';
 import { OUTBOX_RETENTION_MS } from '@dovra/executor';
 import { loadPrefs } from '../prefs';
@@ -84,7 +84,6 @@ describe('linking when WhatsApp is there', () => {
     k.runtime.onWaEvent('connection.state', { state: 'connected' }, 0);
     const device = await linkedDevice(k);
     expect(k.runtime.snapshot()).toMatchObject({ phase: 'running', error: null, number: N1, decision: null });
-    expect(device.state.sync.running).toBe(true);
     expect(wa.calls.find((c) => c.cmd === 'getMe')).toEqual({ cmd: 'getMe', origin: 'sync', key: undefined });
     // Only this tenant's rows are asked for.
     expect(numbersReads(k).map((c) => (c.params as { query: unknown }).query)).toEqual([{ select: 'id,e164', tenant_id: `eq.${T1}` }]);
@@ -316,7 +315,10 @@ describe('the running Device', () => {
   it('starts while paused observing but not sending; resume and pause switch the executor and are kept', async () => {
     const { k } = await signedIn(AGENT, { prefs: { paused: true } });
     const device = await linkedDevice(k);
-    expect(device.state).toMatchObject({ executing: false, sync: { running: true } });
+    await k.run(1000);
+    // Bound and uploading, but nothing claimed.
+    expect(device.state).toMatchObject({ executing: false, bind: { state: 'bound' }, sync: { bound: true } });
+    expect(k.names()).not.toContain('claim_jobs');
     expect(k.runtime.snapshot().paused).toBe(true);
 
     k.runtime.resume();
@@ -366,13 +368,15 @@ describe('the running Device', () => {
     const first = await linkedDevice(k);
     await k.run(100);
     expect(first.state.bind.state).toBe('bound');
+    const stopSync = vi.spyOn(first.sync, 'stop');
 
     wa.phone = N2.e164;
     k.runtime.onWaDocument();
     await k.run(100);
     await settled(k);
     expect(k.book.linesOf('link.account_changed')).toEqual([{ phone: N2.e164 }]);
-    expect(first.state).toMatchObject({ executing: false, sync: { running: false } });
+    expect(first.state.executing).toBe(false);
+    expect(stopSync).toHaveBeenCalled();
     expect(k.book.linesOf('exec.executor.stop').some((l) => l.reason === 'whatsapp account changed')).toBe(true);
     const second = k.runtime.currentDevice!;
     expect(second).not.toBe(first);
