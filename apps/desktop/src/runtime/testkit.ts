@@ -211,8 +211,8 @@ const countedFetch: typeof fetch = (input, init) => {
 /** How long the client keeps retrying a refresh that the network refused. */
 const REFRESH_BACKOFF_MS = 30_000;
 
-/** How long nothing may be open before the backend counts as quiet: file reads between requests take a few turns. */
-const QUIET_REAL_MS = 4;
+/** How long nothing may be open before the backend counts as quiet: file reads and writes between requests take real time, more on a loaded machine. */
+const QUIET_REAL_MS = 15;
 
 /** Waits until every request is answered, but those the backend holds back on its clock. */
 async function quietExcept(held: () => number): Promise<void> {
