@@ -2,6 +2,7 @@
 // classes, shows the strips and slots of the work window, keeps each view
 // built once and swaps the current one in. It holds no timer; states are drawn
 // in the order they arrive.
+import { type Clock, systemClock } from '@dovra/core';
 import { isWorkTab, type WorkTab } from '../../src/layouts';
 import type { DovraBridge } from '../../src/preload/windowBridge';
 import type { UiState, ViewName } from '../../src/uiState';
@@ -17,6 +18,8 @@ export interface ShellOptions {
   make: ViewTable;
   /** The work window's components, built once at start. */
   work?: WorkParts;
+  /** The views' timers; the page's own unless given. */
+  clock?: Clock;
   /** A part that failed to build or draw; the page goes on with the next one. */
   onFault?: (what: string, error: unknown) => void;
 }
@@ -60,7 +63,7 @@ export function createShell(options: ShellOptions): Shell & { start(): void } {
     panelSlot: byId(doc, 'panelSlot'),
   };
   const ask = createAsk(options.bridge);
-  const ctx: ViewContext = { act: createActions(ask), ask };
+  const ctx: ViewContext = { act: createActions(ask), ask, clock: options.clock ?? systemClock };
   const built = new Map<ViewName, View>();
   const work: Part[] = [];
   let current: ViewName | null = null;

@@ -1,6 +1,11 @@
 // What a view of the shell is, and the table of the views by name.
+import type { Clock } from '@dovra/core';
 import type { UiState, ViewName } from '../../src/uiState';
 import type { Actions, Ask } from './actions';
+import { NoTenant } from './views/noTenant';
+import { SignIn } from './views/signIn';
+import { Starting } from './views/starting';
+import { Tenant } from './views/tenant';
 
 /** What a view or a work-window part is given when it is built. */
 export interface ViewContext {
@@ -8,6 +13,8 @@ export interface ViewContext {
   act: Actions;
   /** Sends an action and answers its answer (only the report reads one). */
   ask: Ask;
+  /** The page's own timers: the sign-in cooldown and the deferred focus moves. */
+  clock: Clock;
 }
 
 /** A component built once and redrawn in place from every state. */
@@ -35,4 +42,9 @@ export interface WorkParts {
 }
 
 /** The window's views. */
-export const MAKE: ViewTable = Object.freeze({});
+export const MAKE: ViewTable = Object.freeze({
+  starting: Starting,
+  signin: SignIn,
+  tenant: Tenant,
+  notenant: NoTenant,
+});
