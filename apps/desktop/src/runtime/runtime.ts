@@ -315,9 +315,7 @@ export class Runtime {
   /** The development panel's gap-fill; production builds have no panel. */
   async devGapFill(): Promise<void> {
     if (!this.deps.features.devPanel) return;
-    // The chat sync's gap-fill, once the sync engine offers it.
-    const sync = this.device?.sync as { runGapFill?: (origin: string) => Promise<unknown> } | undefined;
-    await sync?.runGapFill?.('manual');
+    await this.device?.sync.runGapFill('manual');
   }
 
   /** The count of the number's open jobs, while the device runs; a failed count changes nothing. */

@@ -8,3 +8,7 @@ export * from './outboxStorage';
 export * from './outbox';
 export * from './outboxSweep';
 export * from './uploader';
+export * from './importPlan';
+export * from './pageReads';
+export * from './historyUpload';
+export * from './history';

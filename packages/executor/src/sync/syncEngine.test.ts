@@ -38,7 +38,8 @@ interface SetupOptions {
 /** An engine on a manual clock, a fake page and a backend that accepts every record. */
 function setup(options: SetupOptions = {}) {
   const clock = new ManualClock({ wall: WALL });
-  const hooks = { sending: false, holder: true, readable: true };
+  // Not the lease holder: the import stays out of these cases.
+  const hooks = { sending: false, holder: false, readable: true };
   const logs: { kind: string; payload: Record<string, unknown> }[] = [];
   const ingested: UploadEvent[][] = [];
   const pageCalls: { cmd: string; at: number }[] = [];

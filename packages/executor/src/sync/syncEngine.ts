@@ -11,19 +11,10 @@ import { CappedMap } from '../cappedMap';
 import type { SentNotice } from '../executorTypes';
 import { isRecord, UUID_RE } from '../payloadChecks';
 import { callQuietly } from '../quietCall';
+import { HistorySync } from './history';
 import { Outbox } from './outbox';
 import { synthesizedOut } from './replies';
-import {
-  initialGapFillStatus,
-  initialImportStatus,
-  initialLabelStatus,
-  type ParkedEvent,
-  resolveSyncTiming,
-  type SentEntry,
-  type SyncEngineOptions,
-  type SyncState,
-  type SyncTiming,
-} from './syncTypes';
+import { initialLabelStatus, type ParkedEvent, resolveSyncTiming, type SentEntry, type SyncEngineOptions, type SyncState, type SyncTiming } from './syncTypes';
 import { Uploader } from './uploader';
 import { type MessageOutEvent, toChatLabels, toIngestEvent, toLiveEvent, type UploadEvent, userChat, waMessageId } from './uploadEvents';
 import { ViewOnceMemory } from './viewOnce';
@@ -67,24 +58,17 @@ export class SyncEngine {
   private linked = 0;
   private synthesized = 0;
 
-  /** Why a gap-fill should run now. */
-  private gapDue: string | null = null;
-  /** Why a label re-read should run now. */
-  private labelsDue: string | null = null;
-  private importRunning = false;
-  private gapFillRunning = false;
-  private labelsRunning = false;
-  /** Monotonic ms before which no import or gap-fill starts (after a not_ready read). */
-  private readsNotBefore = 0;
   /** Monotonic ms at which the last page read began. */
   private lastReadAt: number | null = null;
   private lastProbeAt: number | null = null;
   /** Waits of `pace` under way; a stop ends them. */
   private readonly paceWaits = new Map<unknown, () => void>();
 
-  private readonly importStatus = initialImportStatus();
-  private readonly gapFillStatus = initialGapFillStatus();
+  /** Why a label re-read should run now. */
+  private labelsDue: string | null = null;
+  private labelsRunning = false;
   private readonly labelStatus = initialLabelStatus();
+  private readonly history: HistorySync;
 
   constructor(private readonly options: SyncEngineOptions) {
     this.clock = options.clock ?? systemClock;
@@ -102,6 +86,25 @@ export class SyncEngine {
       onChange: () => this.changed(),
       onRefused: (token) => callQuietly(options.onRefused, token),
     });
+    const context = {
+      clock,
+      timing: this.timing,
+      outbox: this.outbox,
+      uploader: this.uploader,
+      viewOnce: this.viewOnce,
+      rpc: options.rpc,
+      numberId: options.numberId,
+      deviceId: options.deviceId,
+      pace: () => this.pace(),
+      call: (cmd: string, args: Record<string, unknown>) => options.call(cmd, args),
+      stillOk: (holderOnly: boolean) => this.stillOk(holderOnly),
+      documentKey: () => this.documentKey(),
+      enqueue: (records: UploadEvent[]) => this.enqueue(records),
+      onRefused: (token: string) => callQuietly(options.onRefused, token),
+      emit: (kind: string, payload: Record<string, unknown>) => this.emit(kind, payload),
+      changed: () => this.changed(),
+    };
+    this.history = new HistorySync(context);
   }
 
   get state(): SyncState {
@@ -116,8 +119,8 @@ export class SyncEngine {
       parked: this.parked.length,
       droppedUnbound: this.droppedUnbound,
       skipped: this.skipped,
-      import: { ...this.importStatus, log: this.importStatus.log.map((entry) => ({ ...entry })) },
-      gapFill: { ...this.gapFillStatus },
+      import: this.history.importState,
+      gapFill: this.history.gapFillState,
       convergence: { pending, linked: this.linked, synthesized: this.synthesized },
       labels: { ...this.labelStatus, due: this.labelsDue, running: this.labelsRunning },
     };
@@ -132,7 +135,7 @@ export class SyncEngine {
     await this.outbox.load();
     if (this.phase !== 'starting') return;
     this.phase = 'running';
-    if (this.gapFillStale()) this.gapDue ??= 'start';
+    if (this.history.gapFillStale()) this.history.makeGapDue('start');
     this.labelsDue ??= 'start';
     this.armTick();
     this.uploader.kick();
@@ -158,6 +161,8 @@ export class SyncEngine {
   setBound(on: boolean): void {
     if (this.bound === on) return;
     this.bound = on;
+    // A new binding may mend what made the runs fail.
+    if (on) this.history.resetRetries();
     this.uploader.enable(on);
     this.emit('sync.bound', { bound: on });
     this.changed();
@@ -170,6 +175,7 @@ export class SyncEngine {
     this.lastProbeAt = null;
     // Queued now, they wait in the outbox for the next binding.
     this.flushParked();
+    this.history.resetRetries();
     this.labelsDue = 'document';
     this.changed();
   }
@@ -189,7 +195,7 @@ export class SyncEngine {
     if (event === 'connection.state') {
       const state = isRecord(payload) ? payload.state : undefined;
       if (state === 'connected') {
-        this.gapDue = 'reconnect';
+        this.history.makeGapDue('reconnect', true);
         this.labelsDue = 'reconnect';
       } else if (state === 'logged_out') {
         this.contactsReady = null;
@@ -357,22 +363,23 @@ export class SyncEngine {
   async tick(): Promise<void> {
     this.housekeeping();
     if (!this.stillOk(false) || this.anyRunning()) return;
-    if (this.clock.now() < this.readsNotBefore) return;
+    if (this.history.readsHeld()) return;
     if (this.contactsReady !== true) {
       if (!(await this.probe())) return;
       if (!this.stillOk(false) || this.anyRunning()) return;
     }
-    if (this.outbox.gap && this.outbox.size === 0 && this.gapDue === null) this.gapDue = 'gap';
-    const importRun = this.ask(this.options.isHolder) ? this.importDue() : null;
+    if (this.outbox.gap && this.outbox.size === 0) this.history.makeGapDue('gap');
+    const importRun = this.ask(this.options.isHolder) ? this.history.importDue() : null;
     if (importRun !== null) {
       void this.runImport(importRun);
       return;
     }
-    if (this.gapDue !== null || this.gapFillStale()) {
-      void this.runGapFill(this.gapDue ?? 'interval');
+    const gapFill = this.history.gapFillDue();
+    if (gapFill !== null) {
+      void this.runGapFill(gapFill);
       return;
     }
-    const labels = this.labelsDueNow();
+    const labels = this.labelsDue;
     if (labels !== null) void this.runLabels(labels);
   }
 
@@ -412,33 +419,20 @@ export class SyncEngine {
   }
 
   private anyRunning(): boolean {
-    return this.importRunning || this.gapFillRunning || this.labelsRunning;
-  }
-
-  /** No finished gap-fill (or import) in the last `gapFillEveryMs`. */
-  private gapFillStale(): boolean {
-    const mark = this.outbox.state.gapFill;
-    const lastAt = isRecord(mark) ? mark.lastAt : undefined;
-    return typeof lastAt !== 'number' || !Number.isFinite(lastAt) || this.clock.wall() - lastAt >= this.timing.gapFillEveryMs;
-  }
-
-  /** The import run due on the lease holder; none until the history import is built. */
-  private importDue(): string | null {
-    return null;
-  }
-
-  /** Why a label re-read should run now. */
-  private labelsDueNow(): string | null {
-    return this.labelsDue;
+    return this.history.running || this.labelsRunning;
   }
 
   // ---- Runs ----------------------------------------------------------------------
 
-  /** One history import run; the history import fills it. */
-  async runImport(_label = 'initial'): Promise<void> {}
+  /** One history import run; settles when it has ended, never rejects. */
+  runImport(label = 'initial'): Promise<void> {
+    return this.history.runImport(label);
+  }
 
-  /** One gap-fill run; the history import fills it. */
-  async runGapFill(_reason = 'manual'): Promise<void> {}
+  /** One gap-fill run; settles when it has ended, never rejects. */
+  runGapFill(reason = 'manual'): Promise<void> {
+    return this.history.runGapFill(reason);
+  }
 
   /** One label re-read; label sync fills it. */
   async runLabels(_reason = 'manual'): Promise<void> {}
@@ -464,6 +458,15 @@ export class SyncEngine {
   }
 
   // ---- Helpers -----------------------------------------------------------------
+
+  private documentKey(): string | null {
+    try {
+      const key = this.options.documentKey();
+      return typeof key === 'string' ? key : null;
+    } catch {
+      return null;
+    }
+  }
 
   /** A readiness hook of the Device; one that throws says no. */
   private ask(hook: () => boolean): boolean {

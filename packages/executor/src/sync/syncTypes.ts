@@ -4,9 +4,12 @@ import type { ConnectorResult } from '@dovra/engine-walib/protocol';
 import type { BackendAnswer } from '../backend';
 import type { SendOptions } from '../executorTypes';
 import { withOverrides } from '../overrides';
+import type { Outbox } from './outbox';
 import type { OutboxGap, OutboxStorage } from './outboxStorage';
-import type { UploaderState } from './uploader';
+import type { PageRead } from './pageReads';
+import type { Uploader, UploaderState } from './uploader';
 import type { UploadEvent } from './uploadEvents';
+import type { ViewOnceMemory } from './viewOnce';
 
 export interface SyncTiming {
   /** Period of the tick. */
@@ -95,6 +98,31 @@ export interface SyncEngineOptions {
   onRefused?: (token: string) => void;
   timing?: Partial<SyncTiming>;
   outbox?: { maxEvents?: number; maxBytes?: number };
+}
+
+/** What the import, the gap-fill and the label re-read use of the engine. */
+export interface SyncRunContext {
+  clock: Clock;
+  timing: SyncTiming;
+  outbox: Outbox;
+  uploader: Uploader;
+  viewOnce: ViewOnceMemory;
+  rpc: SyncEngineOptions['rpc'];
+  numberId: string;
+  deviceId: string;
+  /** Waits until the page reads are spaced enough; call it before each read. */
+  pace(): Promise<void>;
+  /** A page read. */
+  call: PageRead;
+  /** Running, bound, readable and, when asked, the lease holder. */
+  stillOk(holderOnly: boolean): boolean;
+  /** The current document's key, or null. */
+  documentKey(): string | null;
+  /** Queues live records in the outbox. */
+  enqueue(records: UploadEvent[]): void;
+  onRefused(token: string): void;
+  emit(kind: string, payload: Record<string, unknown>): void;
+  changed(): void;
 }
 
 /** An own-message record held back while a message job is in flight. */

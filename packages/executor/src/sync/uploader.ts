@@ -94,7 +94,7 @@ function sumAnswers(a: IngestAnswer, b: IngestAnswer): IngestAnswer {
 }
 
 /** "code message" with the message trimmed, the message alone, or "error". */
-function failureText(error: BackendError): string {
+export function rpcErrorText(error: BackendError): string {
   const message = error.message.trim();
   return errText(error.code ? { code: error.code, message } : { message }).trim() || 'error';
 }
@@ -395,7 +395,7 @@ export class Uploader {
       return { kind: 'accepted', answer };
     }
     this.lastUploadOk = false;
-    this.lastError = `${procedure}: ${error ? failureText(error) : 'malformed answer'}`;
+    this.lastError = `${procedure}: ${error ? rpcErrorText(error) : 'malformed answer'}`;
     if (error?.code === '22023') {
       callQuietly(this.log, 'sync.upload.invalid', { lane, events: events.length, sqlstate: error.code, reason: error.message });
       const named = EVENT_N.exec(error.message);

@@ -48,7 +48,7 @@ export function deviceHeartbeat(ctx: ProcContext, args: Args): ProcResult {
 }
 
 /** Reports need a bound device; an unbound one is refused with 42501. */
-function reportingDevice(ctx: ProcContext, args: Args, numberId?: string): { value: DeviceRow } | { error: ProcResult } {
+export function reportingDevice(ctx: ProcContext, args: Args, numberId?: string): { value: DeviceRow } | { error: ProcResult } {
   const devId = text(args, 'p_device_id');
   if (isArgsError(devId)) return devId;
   const dev = ownDevice(ctx, devId.value);

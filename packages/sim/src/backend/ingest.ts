@@ -50,6 +50,8 @@ const identityOf = (lidRe: RegExp): Check => (v) =>
   shaped({}, { phone: (p) => typeof p === 'string' && PHONE_RE.test(p), lid: (l) => typeof l === 'string' && lidRe.test(l) })(v) &&
   Object.keys(v as Rec).length > 0;
 const chat = shaped({ type: (t) => t === 'user', id: identityOf(CHAT_LID_RE) });
+/** The upload form of a one-to-one chat, as every chat of the sync's procedures takes it. */
+export const isUploadChat: (value: unknown) => boolean = chat;
 const member = identityOf(MEMBER_LID_RE);
 const listOf = (max: number, entry: Check, min = 0): Check => (v) => Array.isArray(v) && v.length >= min && v.length <= max && v.every(entry);
 const media = shaped(

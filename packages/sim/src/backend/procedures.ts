@@ -8,6 +8,7 @@ import {
   reportDeviceCapabilities,
   reportDeviceHealth,
 } from './device';
+import { chatsBehind } from './chatsBehind';
 import { ingestEvents, ingestGroupEvents } from './ingest';
 import { acquireOrRenewLease, claimJobs, completeJob, markDispatching, releaseLease, reportJobResult } from './lease';
 import { numberHealthInputs, reportNumberHealth } from './numberHealth';
@@ -79,6 +80,7 @@ export const PROCEDURES: Readonly<Record<string, Procedure>> = Object.freeze({
   report_number_health: { params: ['p_number_id', 'p_device_id', 'p_epoch', 'p_level', 'p_score'], run: reportNumberHealth },
   ingest_events: { params: ['p_number_id', 'p_device_id', 'p_events'], run: ingestEvents },
   ingest_group_events: { params: ['p_number_id', 'p_device_id', 'p_events'], run: ingestGroupEvents },
+  chats_behind: { params: ['p_number_id', 'p_device_id', 'p_chats'], run: chatsBehind },
 });
 
 /** The REST layer's answer for a name or parameter set it does not know. */

@@ -5,6 +5,7 @@ import { systemClock, type TimerHandle } from '@dovra/core';
 import { AUTH_API_VERSION, authError, authRequest } from './auth';
 import { TENANT_ACTIVE } from './campaignStore';
 import { FaultBook, type ArmedFault } from './faults';
+import { setChatsBehind } from './chatsBehind';
 import { ingestBook } from './ingest';
 import { verifyJwt, type AccessClaims } from './jwt';
 import { findProcedure, unknownFunction } from './procedures';
@@ -346,6 +347,7 @@ export async function startSimBackend(options: SimBackendOptions = {}): Promise<
       };
     },
     events: (numberId) => ingestBook(store).events(numberId),
+    setChatsBehind: (numberId, behind) => setChatsBehind(store, numberId, behind),
     fault: (target, spec) => faults.arm(target, spec),
     codeFor: (email) => store.otps.get(email.trim().toLowerCase())?.code,
     close: async () => {

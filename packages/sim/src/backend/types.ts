@@ -229,6 +229,8 @@ export interface SimBackend {
   setPlatformStatus(status: Partial<PlatformStatus>): void;
   /** Copies of the upload records stored for the number, in arrival order; a linked message carries its jobId. */
   events(numberId: string): unknown[];
+  /** What `chats_behind` answers as `behind` for the number from now on; null answers from the stored records again. */
+  setChatsBehind(numberId: string, behind: unknown[] | null): void;
   fault(target: string, spec: BackendFaultSpec): void;
   /** The last e-mail code sent to this address. */
   codeFor(email: string): string | undefined;
