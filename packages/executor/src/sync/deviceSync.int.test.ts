@@ -1,10 +1,14 @@
 // The Device's chat sync on the simulated backend, through the real backend
 // client, with its outbox in a folder: live events reach the backend, replies
 // are linked to their jobs whichever comes first, a restart uploads what was
-// queued once, and a refusal of the device unbinds it.
+// queued once, a refusal of the device unbinds it, and labels reach the
+// backend once per change.
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { failed, ok } from '@dovra/engine-walib/protocol';
 import { REBIND_AFTER_REFUSAL_MS } from '../binding';
+import type { DeviceOptions } from '../deviceTypes';
+import { FakePage, userRef } from '../testing/fakePage';
 import { tempDirs } from '../testing/outboxFiles';
 import { simDevice, type SimDevice } from '../testing/simDevices';
 import { bootSimJobs, textJob, type SimJobs } from '../testing/simJobs';
@@ -129,5 +133,60 @@ describe('a refusal of the device', () => {
     expect(d.device.state.sync.bound).toBe(true);
     expect(ingestCalls(e)).toHaveLength(2);
     expect(stored(e).map((ev) => ('stanzaId' in ev ? ev.stanzaId : ''))).toEqual(['R1']);
+  });
+});
+
+describe('labels through the Device', () => {
+  const SYNC_READS = new Set(['getState', 'getChats', 'getMessages', 'getLabels']);
+  const labelRecords = (e: SimJobs) =>
+    ingestCalls(e)
+      .flat()
+      .flatMap((ev) => (ev.kind === 'labels.snapshot' ? [`snapshot:${ev.labels.length}`] : ev.kind === 'chat.labels' ? [`${ev.chat.id.phone}:${ev.labelIds.join(',')}`] : []));
+
+  it('the catalogue and the chat sets reach ingest_events once per change; a live change goes through the outbox', async () => {
+    const e = (env = await bootSimJobs());
+    const page = new FakePage(e.clock);
+    page.labels = [
+      { id: '1', name: 'عميل جديد' },
+      { id: '2', name: 'طلب مدفوع', color: '#00aa00' },
+    ];
+    const other = userRef('+966522222222');
+    page.chats = [
+      { chat: CHAT, isGroup: false, lastMessageAt: seconds(e), labelIds: ['1'] },
+      { chat: other, isGroup: false, lastMessageAt: seconds(e), labelIds: ['1', '2'] },
+    ];
+    const send = e.connector.sendFor(DEVICE_A);
+    const call: DeviceOptions['call'] = async (cmd, args, opts) => {
+      if (SYNC_READS.has(cmd)) return page.call(cmd, args);
+      if (cmd === 'getMe') return ok({ id: { phone: NUMBER.e164 } });
+      if (cmd === 'getCapabilities') return failed('unsupported', 'no such command');
+      return send(cmd, args, opts);
+    };
+    const d = simDevice(e, DEVICE_A, await e.deviceClient(DEVICE_A), { call });
+    devices.push(d);
+    await d.device.start();
+    await e.run(20_000);
+    expect(d.device.state.sync.labels).toMatchObject({ business: true, catalog: 2, snapshots: 1, sent: 2, lastError: null });
+    expect(labelRecords(e)).toEqual(['snapshot:2', `${PHONE}:1`, '+966522222222:1,2']);
+
+    const reread = async () => {
+      const run = d.device.sync.runLabels('manual');
+      await e.run(2_000);
+      await run;
+    };
+    await reread();
+    expect(labelRecords(e)).toHaveLength(3);
+    page.chats[1] = { ...page.chats[1], labelIds: ['2'] };
+    await reread();
+    expect(labelRecords(e).slice(3)).toEqual(['+966522222222:2']);
+
+    d.device.onEvent('label.changed', { chat: CHAT, labelIds: ['1', '2'], added: ['2'], removed: [] }, e.clock.wall());
+    await e.run(0);
+    expect(labelRecords(e).slice(4)).toEqual([`${PHONE}:1,2`]);
+    expect(stored(e).filter((ev) => ev.kind === 'chat.labels')).toEqual([
+      { kind: 'chat.labels', chat: { type: 'user', id: { phone: '+966522222222' } }, labelIds: ['2'] },
+      { kind: 'chat.labels', chat: { type: 'user', id: { phone: PHONE } }, labelIds: ['1', '2'] },
+    ]);
+    expect(d.device.state.sync.uploader.queued).toBe(0);
   });
 });

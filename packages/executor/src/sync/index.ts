@@ -12,3 +12,4 @@ export * from './importPlan';
 export * from './pageReads';
 export * from './historyUpload';
 export * from './history';
+export * from './labelSync';

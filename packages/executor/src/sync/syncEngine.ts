@@ -12,9 +12,10 @@ import type { SentNotice } from '../executorTypes';
 import { isRecord, UUID_RE } from '../payloadChecks';
 import { callQuietly } from '../quietCall';
 import { HistorySync } from './history';
+import { LabelSync } from './labelSync';
 import { Outbox } from './outbox';
 import { synthesizedOut } from './replies';
-import { initialLabelStatus, type ParkedEvent, resolveSyncTiming, type SentEntry, type SyncEngineOptions, type SyncState, type SyncTiming } from './syncTypes';
+import { type ParkedEvent, resolveSyncTiming, type SentEntry, type SyncEngineOptions, type SyncState, type SyncTiming } from './syncTypes';
 import { Uploader } from './uploader';
 import { type MessageOutEvent, toChatLabels, toIngestEvent, toLiveEvent, type UploadEvent, userChat, waMessageId } from './uploadEvents';
 import { ViewOnceMemory } from './viewOnce';
@@ -64,11 +65,8 @@ export class SyncEngine {
   /** Waits of `pace` under way; a stop ends them. */
   private readonly paceWaits = new Map<unknown, () => void>();
 
-  /** Why a label re-read should run now. */
-  private labelsDue: string | null = null;
-  private labelsRunning = false;
-  private readonly labelStatus = initialLabelStatus();
   private readonly history: HistorySync;
+  private readonly labels: LabelSync;
 
   constructor(private readonly options: SyncEngineOptions) {
     this.clock = options.clock ?? systemClock;
@@ -105,6 +103,7 @@ export class SyncEngine {
       changed: () => this.changed(),
     };
     this.history = new HistorySync(context);
+    this.labels = new LabelSync(context);
   }
 
   get state(): SyncState {
@@ -122,7 +121,7 @@ export class SyncEngine {
       import: this.history.importState,
       gapFill: this.history.gapFillState,
       convergence: { pending, linked: this.linked, synthesized: this.synthesized },
-      labels: { ...this.labelStatus, due: this.labelsDue, running: this.labelsRunning },
+      labels: this.labels.state,
     };
   }
 
@@ -136,7 +135,7 @@ export class SyncEngine {
     if (this.phase !== 'starting') return;
     this.phase = 'running';
     if (this.history.gapFillStale()) this.history.makeGapDue('start');
-    this.labelsDue ??= 'start';
+    this.labels.makeDue('start');
     this.armTick();
     this.uploader.kick();
     this.changed();
@@ -176,7 +175,7 @@ export class SyncEngine {
     // Queued now, they wait in the outbox for the next binding.
     this.flushParked();
     this.history.resetRetries();
-    this.labelsDue = 'document';
+    this.labels.onDocument();
     this.changed();
   }
 
@@ -196,7 +195,7 @@ export class SyncEngine {
       const state = isRecord(payload) ? payload.state : undefined;
       if (state === 'connected') {
         this.history.makeGapDue('reconnect', true);
-        this.labelsDue = 'reconnect';
+        this.labels.makeDue('reconnect', true);
       } else if (state === 'logged_out') {
         this.contactsReady = null;
       }
@@ -205,7 +204,7 @@ export class SyncEngine {
     }
     if (event === 'contacts.ready') {
       this.contactsReady = true;
-      this.labelsDue ??= 'contacts_ready';
+      this.labels.makeDue('contacts_ready');
       this.changed();
       return;
     }
@@ -248,7 +247,7 @@ export class SyncEngine {
     if (!this.bound) return this.countUnbound();
     const ev = isRecord(payload) ? toChatLabels({ chat: payload.chat, labelIds: payload.labelIds }) : null;
     if (!ev) return this.countSkipped();
-    this.enqueue([ev]);
+    this.labels.queueChatLabels([ev], true);
   }
 
   private countUnbound(): void {
@@ -299,7 +298,7 @@ export class SyncEngine {
     if (!isRecord(notice)) return;
     if (notice.kind === 'setLabels') {
       // A label job sends no message; one that did not succeed leaves the labels to be read again.
-      if (notice.outcome !== 'done') this.labelsDue ??= `job_${String(notice.outcome)}`;
+      this.labels.onLabelJob(isRecord(notice.payload) ? notice.payload.chat : undefined, notice.outcome);
       return;
     }
     const { jobId, result } = notice;
@@ -379,7 +378,7 @@ export class SyncEngine {
       void this.runGapFill(gapFill);
       return;
     }
-    const labels = this.labelsDue;
+    const labels = this.labels.dueNow();
     if (labels !== null) void this.runLabels(labels);
   }
 
@@ -419,7 +418,7 @@ export class SyncEngine {
   }
 
   private anyRunning(): boolean {
-    return this.history.running || this.labelsRunning;
+    return this.history.running || this.labels.isRunning;
   }
 
   // ---- Runs ----------------------------------------------------------------------
@@ -434,8 +433,10 @@ export class SyncEngine {
     return this.history.runGapFill(reason);
   }
 
-  /** One label re-read; label sync fills it. */
-  async runLabels(_reason = 'manual'): Promise<void> {}
+  /** One label re-read; settles when it has ended, never rejects. */
+  runLabels(reason = 'manual'): Promise<void> {
+    return this.labels.run(reason);
+  }
 
   /** Waits until `chatPaceMs` have passed since the previous page read began, then notes this one. */
   protected async pace(): Promise<void> {

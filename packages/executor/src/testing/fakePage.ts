@@ -12,7 +12,7 @@ export interface PageCall {
   at: number;
 }
 
-type Answer = (args: Record<string, unknown>) => ConnectorResult | undefined;
+type Answer = (args: Record<string, unknown>) => ConnectorResult | Promise<ConnectorResult> | undefined;
 
 /** A one-to-one chat reference of the page. */
 export const userRef = (phone: string, lid?: string) => ({ type: 'user', id: lid === undefined ? { phone } : { phone, lid } });
@@ -54,7 +54,7 @@ export class FakePage {
   readonly messages = new Map<string, Record<string, unknown>[]>();
   /** The catalogue getLabels answers. */
   labels: unknown[] = [];
-  /** Answers in place of the lists, per command; undefined falls back to them. */
+  /** Answers in place of the lists, per command (a promise answers when it settles); undefined falls back to them. */
   readonly answers: Record<string, Answer> = {};
   readonly calls: PageCall[] = [];
   contactsReady = true;
@@ -63,7 +63,7 @@ export class FakePage {
 
   readonly call = async (cmd: string, args: Record<string, unknown>): Promise<ConnectorResult> => {
     this.calls.push({ cmd, args, at: this.clock.now() });
-    const own = this.answers[cmd]?.(args);
+    const own = await this.answers[cmd]?.(args);
     if (own) return own;
     switch (cmd) {
       case 'getState':
