@@ -19,8 +19,10 @@ export interface StartWhatsAppOptions {
   log: LogFn;
   mode: BuildMode;
   features: Pick<Features, 'devTools'>;
-  /** The app's script directory (the view script and the "engine" folder). */
+  /** The app's script directory (the view script, and the "engine" folder unless `engineRoot` is given). */
   scriptDir: string;
+  /** The folder of the "engine" folder, where it is not the script directory. */
+  engineRoot?: string;
   /** The build's expected SHA-256 of the engine file. */
   bundleSha256: string;
   /** The Runtime, once it exists; events before it are not forwarded. */
@@ -43,6 +45,7 @@ export async function startWhatsApp(options: StartWhatsAppOptions): Promise<Star
     log: options.log,
     partition: waPartitionFor(options.mode),
     scriptDir: options.scriptDir,
+    ...(options.engineRoot ? { engineRoot: options.engineRoot } : {}),
     bundleSha256: options.bundleSha256,
     devTools: options.features.devTools,
     onEvent: (event, payload, at) => options.runtime()?.onWaEvent(event, payload, at),

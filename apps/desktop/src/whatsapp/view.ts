@@ -39,8 +39,10 @@ export interface WhatsAppOptions {
   log: LogFn;
   /** The view's persistent session. */
   partition: string;
-  /** Holds the view script and the "engine" folder. */
+  /** Holds the view script and, unless `engineRoot` says otherwise, the "engine" folder. */
   scriptDir: string;
+  /** Holds the "engine" folder where it is not the script directory (an installed app keeps it beside its archive). */
+  engineRoot?: string;
   /** The SHA-256 the engine file must have (64 lower-case hex). */
   bundleSha256: string;
   devTools: boolean;
@@ -250,7 +252,7 @@ export async function createWhatsApp(options: WhatsAppOptions): Promise<WhatsApp
     log,
     clock,
     evaluate: (source) => contents.executeJavaScript(source),
-    scriptDir: options.scriptDir,
+    scriptDir: options.engineRoot ?? options.scriptDir,
     bundleSha256: options.bundleSha256,
     readFile: options.readFile ?? defaultReadFile,
     currentDocument: () => documents,
