@@ -23,3 +23,4 @@ export * from './fonts';
 export * from './runtime/index';
 export * from './appFiles';
 export * from './uiState';
+export * from './main/index';

@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { ManualClock } from '@dovra/core';
+import { refusable } from '../platform/emitter';
+import type { Refusable } from '../platform/port';
+import { createQuit, LOG_FLUSH_MS, QUIT_STOP_MS } from './quit';
+
+/** An app whose quit asks its before-quit listener first, as the platform does. */
+function kit(stop: () => Promise<unknown> | null, flushed: () => Promise<unknown> = () => Promise.resolve()) {
+  const clock = new ManualClock();
+  const lines: [string, unknown][] = [];
+  let listener: ((event: Refusable) => void) | null = null;
+  const quits: number[] = [];
+  let stops = 0;
+  let guardStops = 0;
+  const app = {
+    onBeforeQuit(fn: (event: Refusable) => void) {
+      listener = fn;
+      return () => (listener = null);
+    },
+    quit() {
+      const event = refusable({});
+      listener?.(event);
+      if (!event.defaultPrevented) quits.push(clock.now());
+    },
+  };
+  const quit = createQuit({
+    app,
+    clock,
+    stopRuntime: () => {
+      stops += 1;
+      return stop();
+    },
+    stopGuard: () => (guardStops += 1),
+    flushed,
+    log: (kind, payload) => lines.push([kind, payload]),
+  });
+  return { clock, quit, app, lines, quits, stops: () => stops, guardStops: () => guardStops };
+}
+
+describe('the quit', () => {
+  it('two quit requests run one graceful stop; the app quits once it has settled', async () => {
+    let finish!: () => void;
+    const k = kit(() => new Promise<void>((resolve) => (finish = resolve)));
+    k.app.quit();
+    k.app.quit();
+    expect(k.quit.shutdown).toBe('running');
+    expect(k.quit.quitting).toBe(true);
+    expect(k.stops()).toBe(1);
+    expect(k.guardStops()).toBe(1);
+    expect(k.quits).toEqual([]);
+    finish();
+    await k.quit.stopped();
+    await k.clock.advanceAsync(0);
+    expect(k.quit.shutdown).toBe('done');
+    expect(k.quits).toHaveLength(1);
+    expect(k.stops()).toBe(1);
+    expect(k.lines).toEqual([['app.quit', { reason: 'quit' }]]);
+  });
+
+  it('a stop that never ends is abandoned after 40 s, and a log that never flushes after 2 s more', async () => {
+    const k = kit(
+      () => new Promise(() => undefined),
+      () => new Promise(() => undefined),
+    );
+    k.app.quit();
+    await k.clock.advanceAsync(QUIT_STOP_MS - 1);
+    expect(k.quits).toEqual([]);
+    await k.clock.advanceAsync(LOG_FLUSH_MS);
+    expect(k.quits).toEqual([]);
+    await k.clock.advanceAsync(1);
+    expect(k.quits).toEqual([QUIT_STOP_MS + LOG_FLUSH_MS]);
+  });
+
+  it('a stop that throws is logged and the quit goes on', async () => {
+    const k = kit(() => Promise.reject(new Error('device stuck')));
+    k.app.quit();
+    await k.clock.advanceAsync(0);
+    expect(k.lines).toContainEqual(['quit.error', { error: 'device stuck' }]);
+    expect(k.quits).toHaveLength(1);
+  });
+
+  it("the update's stop moves the quit state, so a quit during it or after runs no second stop", async () => {
+    let finish!: () => void;
+    const k = kit(() => new Promise<void>((resolve) => (finish = resolve)));
+    const update = k.quit.gracefulStop('update');
+    expect(k.quit.shutdown).toBe('running');
+    k.app.quit();
+    expect(k.quits).toEqual([]);
+    finish();
+    await update;
+    expect(k.quit.shutdown).toBe('done');
+    expect(k.lines).toEqual([['app.quit', { reason: 'update' }]]);
+    k.app.quit();
+    expect(k.quits).toHaveLength(1);
+    expect(k.stops()).toBe(1);
+  });
+
+  it("the updater's install marks the quit done: its own quit runs no stop", () => {
+    const k = kit(() => Promise.resolve());
+    k.quit.markQuitting();
+    k.app.quit();
+    expect(k.quits).toHaveLength(1);
+    expect(k.stops()).toBe(0);
+    expect(k.quit.quitting).toBe(true);
+  });
+});
