@@ -20,3 +20,8 @@ export function writeScripts(outDir: string): Promise<BundleInfo>;
 export function writeWindow(outDir: string, options?: { entry?: string }): Promise<{ page: string; bridge: string }>;
 export function build(options: { root: string; dir: string; mode: string }): Promise<void>;
 export function buildServiceConfig(env?: Record<string, string | undefined>): Record<string, unknown>;
+export const ICONS_SOURCE_DIR: string;
+export const MAIN_ENTRY: string;
+export const MAIN_SCRIPT: string;
+export function writeIcons(outDir: string): Promise<void>;
+export function writeMain(outDir: string, settings: { bundleSha256: string; config: unknown }): Promise<void>;

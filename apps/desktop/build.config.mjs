@@ -1,8 +1,8 @@
 // Builds the desktop app's folder, dist/: the WhatsApp view script (a classic
 // script run in the view's isolated world), a copy of the engine file with its
-// bundle information, the window bridge and the window's files (its page,
-// script, sheets, fonts and brand images). The engine is built first by its
-// own package.
+// bundle information, the window bridge, the window's files (its page,
+// script, sheets, fonts and brand images), the icons and the Electron main
+// script. The engine is built first by its own package.
 import { copyFile, mkdir, readFile, readdir, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +26,12 @@ const ENGINE_SOURCE_DIR = join(here, '..', '..', 'packages', 'engine-walib', 'en
 /** The engine folder of the script directory, and what it holds. */
 export const ENGINE_DIR = 'engine';
 export const ENGINE_FILES = Object.freeze(['dovra-engine', 'bundle-info.json']);
+export const ICONS_SOURCE_DIR = join(here, 'icons');
+export const MAIN_ENTRY = join(here, 'src', 'main', 'electron.entry.ts');
+/** The Electron main script inside the app folder (the package's `main`). */
+export const MAIN_SCRIPT = join('main', 'main.cjs');
+// Resolved by Electron at run time, or optional parts of a bundled package.
+const MAIN_EXTERNAL = ['electron', 'electron-updater', 'bufferutil', 'utf-8-validate'];
 
 async function writeAtomically(path, data) {
   const tmp = `${path}.tmp`;
@@ -149,7 +155,36 @@ export function buildServiceConfig(env = process.env) {
   return value;
 }
 
+/** Copies the window and tray icons into the app folder. */
+export async function writeIcons(outDir) {
+  await mkdir(join(outDir, 'icons'), { recursive: true });
+  for (const name of await readdir(ICONS_SOURCE_DIR)) await copyAtomically(join(ICONS_SOURCE_DIR, name), join(outDir, 'icons', name));
+}
+
+/** The Electron main script, with the build's service configuration and the engine file's digest fixed in it. */
+export async function writeMain(outDir, { bundleSha256, config }) {
+  await mkdir(join(outDir, 'main'), { recursive: true });
+  const out = await esbuild({
+    entryPoints: [MAIN_ENTRY],
+    bundle: true,
+    write: false,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    charset: 'utf8',
+    legalComments: 'eof',
+    logLevel: 'silent',
+    external: MAIN_EXTERNAL,
+    define: { DOVRA_CONFIG: JSON.stringify(config), DOVRA_BUNDLE_SHA256: JSON.stringify(bundleSha256) },
+  });
+  await writeAtomically(join(outDir, MAIN_SCRIPT), out.outputFiles[0].text);
+}
+
 export async function build({ dir }) {
-  await writeScripts(join(dir, 'dist'));
-  await writeWindow(join(dir, 'dist'));
+  const out = join(dir, 'dist');
+  const config = buildServiceConfig();
+  const { bundleSha256 } = await writeScripts(out);
+  await writeWindow(out);
+  await writeIcons(out);
+  await writeMain(out, { bundleSha256, config });
 }

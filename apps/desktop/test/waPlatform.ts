@@ -26,6 +26,14 @@ export function waitFor<T>(probe: () => T | undefined | false, what: string, ms 
   });
 }
 
+/** Writes the engine (with the simulated library) and the WhatsApp view script into a folder; answers the engine's digest. */
+export async function writeWaScripts(dir: string): Promise<{ bundleSha256: string }> {
+  mkdirSync(dir, { recursive: true });
+  const { bundleSha256 } = await writeEngine(join(dir, 'engine'));
+  writeFileSync(join(dir, WA_VIEW_SCRIPT), await whatsAppViewScript());
+  return { bundleSha256 };
+}
+
 export interface PlatformOptions extends Pick<HeadlessOptions, 'userDataDir' | 'storageOrigins'> {
   partition: string;
   /** Answers for the WhatsApp origin in that partition. */
@@ -83,10 +91,8 @@ export async function startWaPlatform(options: WaPlatformOptions): Promise<WaPla
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    mkdirSync(scriptDir, { recursive: true });
     mkdirSync(userDataDir, { recursive: true });
-    const { bundleSha256 } = await writeEngine(join(scriptDir, 'engine'));
-    writeFileSync(join(scriptDir, WA_VIEW_SCRIPT), await whatsAppViewScript());
+    const { bundleSha256 } = await writeWaScripts(scriptDir);
     platform = await startPlatform({
       userDataDir,
       partition: options.partition,
