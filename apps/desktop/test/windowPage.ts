@@ -23,10 +23,15 @@ export { statusFixture, uiStateFixture, workFixture } from './uiStateFixture';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** Test scripts for `entry`: the shell with counting views and the building blocks on `probe`; the component specimen. */
+/**
+ * Test scripts for `entry`: the shell with counting views and the building
+ * blocks on `probe`; the component specimen; the update banner as the shell's
+ * one view.
+ */
 export const TEST_PAGE = Object.freeze({
   shellProbe: join(here, 'pages', 'shellProbe.ts'),
   specimen: join(here, 'pages', 'specimen.ts'),
+  updateBanner: join(here, 'pages', 'updateBanner.ts'),
 });
 
 /** The window's size in each layout. */

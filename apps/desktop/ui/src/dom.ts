@@ -87,6 +87,11 @@ export function lockup(height: number): HTMLSpanElement {
   );
 }
 
+/** Sets an element's text when it differs, so a live region is not told the same text again. */
+export function setText(el: Element, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
 /** Shows or hides an element; hidden wins over every layout rule. */
 export function show(el: HTMLElement, on: boolean): void {
   el.hidden = !on;

@@ -2,6 +2,8 @@
 import type { Clock } from '@dovra/core';
 import type { UiState, ViewName } from '../../src/uiState';
 import type { Actions, Ask } from './actions';
+import { Decision } from './views/decision';
+import { Link } from './views/link';
 import { NoTenant } from './views/noTenant';
 import { SignIn } from './views/signIn';
 import { Starting } from './views/starting';
@@ -47,4 +49,6 @@ export const MAKE: ViewTable = Object.freeze({
   signin: SignIn,
   tenant: Tenant,
   notenant: NoTenant,
+  link: Link,
+  decision: Decision,
 });
