@@ -136,7 +136,8 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     }
     await platform?.close().catch(() => undefined);
     await sim?.close();
-    rmSync(dir, { recursive: true, force: true });
+    // Chromium may still be writing its profile just after it closed.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   };
 
   try {

@@ -88,7 +88,7 @@ export async function startWaPlatform(options: WaPlatformOptions): Promise<WaPla
   const close = async (): Promise<void> => {
     wa?.dispose();
     await platform?.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   };
   try {
     mkdirSync(userDataDir, { recursive: true });

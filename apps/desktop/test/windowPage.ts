@@ -154,7 +154,7 @@ export async function openWindowPage(options: WindowPageOptions = {}): Promise<W
   const unexpected = () => seen.filter((text) => !expected.some((re) => re.test(text)));
   const teardown = async () => {
     await platform?.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   };
 
   try {
