@@ -399,6 +399,33 @@ describe('a refusal of the device', () => {
   });
 });
 
+describe('a stop while a call is in flight', () => {
+  it.each([
+    ['a refusal', { kind: 'error', error: { code: '42501', message: 'device_not_bound: this device is not bound to the number' } }],
+    ['a failure', { kind: 'error', error: { code: 'PT503', message: 'service unavailable' } }],
+  ] as const)('its late answer (%s) arms no retry and tells no one', async (_name, spec) => {
+    let release: (() => void) | undefined;
+    const r = await rig({
+      rpc: (real) => async (fn, args) => {
+        await new Promise<void>((resolve) => (release = resolve));
+        return real(fn, args);
+      },
+    });
+    r.uploader.enable(true);
+    r.fault('ingest_events', spec);
+    r.push([textEvent(1)]);
+    await r.run();
+    expect(r.uploader.state.inFlight).toMatchObject({ lane: 'live', events: 1 });
+    r.uploader.stop();
+    const timers = r.kit.clock.pending();
+    release?.();
+    await r.run();
+    expect(r.refused).toEqual([]);
+    expect(r.uploader.state).toMatchObject({ inFlight: null, nextRetryAt: null, blocked: null, lastUploadOk: false });
+    expect(r.kit.clock.pending()).toBe(timers);
+  });
+});
+
 describe('each record once across a crash', () => {
   it('a restart after an accepted batch whose drop never reached the disk sends it again as duplicates', async () => {
     const dir = dirs.make();

@@ -396,6 +396,8 @@ export class Uploader {
     }
     this.lastUploadOk = false;
     this.lastError = `${procedure}: ${error ? rpcErrorText(error) : 'malformed answer'}`;
+    // Stopped for good while the call ran: no retry to outlive the owner, no refusal to act on.
+    if (this.stopped) return { kind: 'failed' };
     if (error?.code === '22023') {
       callQuietly(this.log, 'sync.upload.invalid', { lane, events: events.length, sqlstate: error.code, reason: error.message });
       const named = EVENT_N.exec(error.message);
