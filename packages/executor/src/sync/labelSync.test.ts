@@ -28,7 +28,7 @@ afterEach(() => {
 });
 
 /** Started, bound, with ready contacts and a fresh gap-fill; not the lease holder, so only label re-reads run. */
-async function rig() {
+async function rig(options: { maxEvents?: number } = {}) {
   const clock = new ManualClock({ wall: WALL });
   const page = new FakePage(clock);
   page.labels = CATALOGUE;
@@ -38,13 +38,14 @@ async function rig() {
     { chat: { type: 'group', groupId: '1203@g.us' }, isGroup: true, lastMessageAt: 1_770_000_000, labelIds: ['1'] },
     { chat: userRef('+966533333333'), isGroup: false, lastMessageAt: 1_770_000_000 },
   ];
-  const hooks = { readable: true, doc: 'doc-1' };
+  const hooks = { readable: true, doc: 'doc-1', backendUp: true };
   const logs: { kind: string; payload: Record<string, unknown> }[] = [];
   const ingested: UploadEvent[] = [];
   const storage = createKvOutboxStorage(unlistedKv());
   const sync = new SyncEngine({
     rpc: async (fn, args) => {
       if (fn === 'chats_behind') return { data: { behind: [] }, error: null };
+      if (!hooks.backendUp) return { data: null, error: { code: 'PT503', message: 'service unavailable' } };
       const events = (args?.p_events ?? []) as UploadEvent[];
       ingested.push(...events);
       return { data: { accepted: events.length, duplicate: 0, ignored: 0, unmatched: 0 }, error: null };
@@ -59,6 +60,7 @@ async function rig() {
     documentKey: () => hooks.doc,
     clock,
     logger: (kind, payload) => logs.push({ kind, payload: payload ?? {} }),
+    ...(options.maxEvents !== undefined ? { outbox: { maxEvents: options.maxEvents } } : {}),
   });
   engine = sync;
   await sync.start();
@@ -171,6 +173,23 @@ describe('label re-reads', () => {
     await r.run(10_000);
     expect(r.readsOf('getLabels')).toHaveLength(3);
     expect((r.readsOf('getLabels')[2] as number) - unknownRun).toBeGreaterThanOrEqual(labelsUnknownMinMs - 500);
+  });
+
+  it('records a full outbox refused, live or read, go with a later re-read once there is room', async () => {
+    const r = await rig({ maxEvents: 2 });
+    r.hooks.backendUp = false;
+    for (const n of [1, 2]) {
+      r.sync.onEvent('message.in', { messageId: `false_966511111111@c.us_M${n}`, chat: A, type: 'chat', text: 'سلام', timestamp: Math.floor(WALL / 1000) - 60 }, WALL);
+    }
+    await firstReread(r);
+    r.page.chats[1] = { ...r.page.chats[1], labelIds: ['2'] };
+    r.sync.onEvent('label.changed', { chat: B, labelIds: ['2'], added: ['2'], removed: [] }, WALL);
+    expect(r.sync.state.gap).toMatchObject({ dropped: 4 });
+
+    r.hooks.backendUp = true;
+    await r.run(labelsEveryMs + 2 * tickMs);
+    expect(r.sync.state.uploader.queued).toBe(0);
+    expect(r.labelRecords()).toEqual(['snapshot:1,2', '+966511111111:2,1', '+966522222222:2']);
   });
 
   it('an unknown label says nothing before a catalogue is known', async () => {

@@ -95,10 +95,12 @@ export class LabelSync {
       this.chatSets.set(key, text);
       queued.push(record);
     }
-    this.ctx.enqueue(queued);
-    this.status.sent += queued.length;
+    const { accepted, dropped } = this.ctx.enqueue(queued);
+    // A full outbox refused some, which of them is not known: the next re-read sends these chats again.
+    if (dropped > 0) for (const record of queued) this.chatSets.delete(chatKey(record.chat));
+    this.status.sent += accepted;
     if (unknown && this.business === true) this.makeDue(UNKNOWN_LABEL);
-    return queued.length;
+    return accepted;
   }
 
   /** One re-read; settles when it has ended, never rejects. Does nothing while one runs or for a personal account. */
@@ -150,8 +152,8 @@ export class LabelSync {
     this.skipped = null;
     this.catalogue = new Set(snapshot.labels.map((label) => label.id));
     const text = JSON.stringify(snapshot);
-    if (text !== this.lastSnapshot) {
-      ctx.enqueue([snapshot]);
+    // One refused by a full outbox is not remembered, so the next re-read queues it again.
+    if (text !== this.lastSnapshot && ctx.enqueue([snapshot]).accepted === 1) {
       this.lastSnapshot = text;
       this.status.snapshots += 1;
       ctx.emit('sync.labels.snapshot', { reason, count: snapshot.labels.length });

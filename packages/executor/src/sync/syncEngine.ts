@@ -261,14 +261,15 @@ export class SyncEngine {
   }
 
   /** Pushes the records in order; a plain message.out is remembered for a job's later answer. */
-  private enqueue(records: UploadEvent[]): void {
-    if (records.length === 0) return;
+  private enqueue(records: UploadEvent[]): { accepted: number; dropped: number } {
+    if (records.length === 0) return { accepted: 0, dropped: 0 };
     for (const ev of records) {
       if (ev.kind === 'message.out' && ev.jobId === undefined) this.recentOut.set(ev.stanzaId, ev, true);
     }
-    this.outbox.push(records);
+    const pushed = this.outbox.push(records);
     this.uploader.kick();
     this.changed();
+    return pushed;
   }
 
   private flushParked(): void {

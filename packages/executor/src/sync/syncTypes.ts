@@ -118,8 +118,8 @@ export interface SyncRunContext {
   stillOk(holderOnly: boolean): boolean;
   /** The current document's key, or null. */
   documentKey(): string | null;
-  /** Queues live records in the outbox. */
-  enqueue(records: UploadEvent[]): void;
+  /** Queues live records in the outbox; a full one refuses some. */
+  enqueue(records: UploadEvent[]): { accepted: number; dropped: number };
   onRefused(token: string): void;
   emit(kind: string, payload: Record<string, unknown>): void;
   changed(): void;
