@@ -92,6 +92,19 @@ export function setText(el: Element, text: string): void {
   if (el.textContent !== text) el.textContent = text;
 }
 
+/** A text as runs; a bold run is a one-element list. */
+export type Run = string | readonly [string];
+
+/** Numbered steps, each given as runs; the numbers are the sheet's counters, not text. */
+export function steps(items: readonly (readonly Run[])[]): HTMLOListElement {
+  return h('ol', { class: 'steps' }, items.map((runs) => h('li', null, runs.map((run) => (typeof run === 'string' ? run : h('strong', { text: run[0] }))))));
+}
+
+/** A progress line, a live status region: a spinner and the text element given. */
+export function progressLine(text: HTMLElement): HTMLDivElement {
+  return h('div', { class: 'progress-line', role: 'status' }, h('span', { class: 'spin', 'aria-hidden': 'true' }), text);
+}
+
 /** Shows or hides an element; hidden wins over every layout rule. */
 export function show(el: HTMLElement, on: boolean): void {
   el.hidden = !on;

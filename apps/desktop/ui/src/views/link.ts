@@ -3,7 +3,7 @@
 // the code. It follows the page's connection state; every part is redrawn on
 // every state.
 import type { UiState } from '../../../src/uiState';
-import { h, icon, setText, show, who } from '../dom';
+import { h, icon, progressLine, type Run, setText, show, steps, who } from '../dom';
 import type { View, ViewContext } from '../views';
 import { SignOut } from './signOut';
 
@@ -24,9 +24,6 @@ const RELINK: LinkTexts = {
   heading: 'أعد ربط واتساب',
   lead: 'يحدث هذا إذا أُزيل «تلمار» من «الأجهزة المرتبطة» على الهاتف، أو إذا بقي الهاتف دون إنترنت مدة طويلة. بياناتك ورسائلك محفوظة.',
 };
-
-/** The steps as runs; a bold run is a one-element list. */
-type Run = string | readonly [string];
 
 const STEPS: readonly (readonly Run[])[] = [
   ['افتح ', ['واتساب'], ' على هاتف العمل.'],
@@ -69,12 +66,8 @@ export function Link(ctx: ViewContext): View {
     'section',
     { class: 'view view-link' },
     h('div', { class: 'view-head' }, eyebrow, heading, lead),
-    h(
-      'ol',
-      { class: 'steps' },
-      STEPS.map((runs) => h('li', null, runs.map((run) => (typeof run === 'string' ? run : h('strong', { text: run[0] }))))),
-    ),
-    h('div', { class: 'progress-line', role: 'status' }, h('span', { class: 'spin', 'aria-hidden': 'true' }), progressText),
+    steps(STEPS),
+    progressLine(progressText),
     h('p', { class: 'note', text: 'لا تغلق النافذة أثناء الربط. بعده يبقى تلمار يعمل في الخلفية بجانب الساعة.' }),
     h('div', { class: 'view-foot' }, back, account, signOut.root),
   );
