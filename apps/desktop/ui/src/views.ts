@@ -3,8 +3,10 @@ import type { Clock } from '@dovra/core';
 import type { UiState, ViewName } from '../../src/uiState';
 import type { Actions, Ask } from './actions';
 import { Decision } from './views/decision';
+import { ErrorView } from './views/errorView';
 import { Link } from './views/link';
 import { NoTenant } from './views/noTenant';
+import { Repair } from './views/repair';
 import { SignIn } from './views/signIn';
 import { Starting } from './views/starting';
 import { Tenant } from './views/tenant';
@@ -51,4 +53,6 @@ export const MAKE: ViewTable = Object.freeze({
   notenant: NoTenant,
   link: Link,
   decision: Decision,
+  repair: Repair,
+  error: ErrorView,
 });
