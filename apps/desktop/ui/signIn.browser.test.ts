@@ -319,8 +319,8 @@ describe('the code request', () => {
     expect(await w.page.evaluate(() => document.querySelector('.code-sent')!.innerHTML)).toBe(
       'أرسلنا رمزاً من 6 أرقام إلى <span class="ltr" dir="ltr">sara@example.com</span>. قد يصل خلال دقيقة؛ تفقّد مجلد الرسائل غير المرغوب فيها أيضاً.',
     );
-    // the focused e-mail input is hidden with the form
-    expect(await focused(w)).toBe(null);
+    // the focused e-mail input is hidden with the form; Chromium moves the focus off it in a task of its own
+    await expect.poll(() => focused(w)).toBe(null);
     await w.page.clock.runFor(50);
     expect(await focused(w)).toBe('otp-input');
     expect((await codeState(w)).boxes).toEqual(['_a', '_', '_', '_', '_', '_']);
