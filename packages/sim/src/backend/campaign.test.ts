@@ -315,6 +315,23 @@ describe('campaign tables', () => {
     expect((await client.from('campaigns').select('nope')).error?.code).toBe('42703');
   });
 
+  it('take campaign rows and settings changes while running, as the dashboard would make them', async () => {
+    await start({ campaign_group_posts: [{ id: 'gp1', tenant_id: T1, campaign_id: 'c-later' }] });
+    const client = await signIn(backend, OWNER);
+    await client.rpc('set_active_tenant', { p_tenant_id: T1 });
+    await client.auth.refreshSession();
+    const campaignOf = () => client.from('campaigns').select('id, name').in('id', ['c-later']);
+    expect((await campaignOf()).data).toEqual([]);
+    backend.addCampaignRows({ campaigns: [{ id: 'c-later', tenant_id: T1, number_id: N1, name: 'لاحقاً' }] });
+    expect((await campaignOf()).data).toEqual([{ id: 'c-later', name: 'لاحقاً' }]);
+    expect(() => backend.addCampaignRows({ campaigns: [{ id: 'c-later', tenant_id: T1, number_id: N1 }] })).toThrow(/duplicate campaign id c-later/);
+
+    backend.updateCrmSettings(T1, { timezone: 'Africa/Cairo', prayer_method: 'Egyptian' });
+    const settings = await client.from('crm_settings').select('timezone, prayer_method, city').limit(1);
+    expect(settings.data).toEqual([{ timezone: 'Africa/Cairo', prayer_method: 'Egyptian', city: 'riyadh' }]);
+    expect(() => backend.updateCrmSettings(T1, { colour: 'red' } as never)).toThrow(/crm_settings has no column colour/);
+  });
+
   it.each([
     ['a column the table does not hold', { campaigns: [{ id: 'x', tenant_id: T1, number_id: N1, colour: 'red' } as never] }, /campaigns has no column colour/],
     ['a campaign of a number of another tenant', { campaigns: [{ id: 'x', tenant_id: T1, number_id: N2 }] }, /unknown number of the tenant/],

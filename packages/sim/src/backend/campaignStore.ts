@@ -1,5 +1,5 @@
 import type { SimStore } from './store';
-import type { BackendCampaignRow, PlatformStatus, SimSeed, SimSeedHealthInputs, SimSeedQuota } from './types';
+import type { BackendCampaignRow, PlatformStatus, SimSeed, SimSeedCrmSettings, SimSeedHealthInputs, SimSeedQuota } from './types';
 
 // Campaign rows, group posts, the tenant's settings, the platform's stop of
 // sending and the number-health reports, in memory beside the other rows.
@@ -130,10 +130,25 @@ export function loadCampaignSeed(store: SimStore, seed: SimSeed): void {
     checkColumns('campaign_group_posts', p);
     known(store.tenants.has(p.tenant_id), 'tenant', p.tenant_id);
     const campaignId = p.campaign_id ?? null;
-    if (campaignId !== null) known(data.campaigns.get(campaignId)?.tenant_id === p.tenant_id, 'campaign of the tenant', campaignId);
+    // A campaign the rows leave out stands for one the member's row rules do not show.
+    const campaign = campaignId === null ? undefined : data.campaigns.get(campaignId);
+    if (campaign) known(campaign.tenant_id === p.tenant_id, 'campaign of the tenant', campaign.id);
     fresh(data.groupPosts, p.id, 'group post');
     data.groupPosts.set(p.id, { id: p.id, tenant_id: p.tenant_id, campaign_id: campaignId });
   }
+}
+
+/** Each given column of the tenant's settings row replaces its value; a tenant without a row gets one. */
+export function updateCrmSettings(store: SimStore, tenantId: string, change: Omit<SimSeedCrmSettings, 'tenant_id'>): void {
+  checkColumns('crm_settings', { tenant_id: tenantId, ...change });
+  const data = store.campaign;
+  let row = data.crmSettings.find((c) => c.tenant_id === tenantId);
+  if (!row) {
+    if (!store.tenants.has(tenantId)) throw new Error(`sim backend: unknown tenant ${tenantId}`);
+    row = { tenant_id: tenantId, timezone: null, prayer_method: null, city: null, latitude: null, longitude: null, prayer_pause_minutes: null };
+    data.crmSettings.push(row);
+  }
+  for (const [column, v] of Object.entries(change)) if (v !== undefined) (row as unknown as Record<string, unknown>)[column] = structuredClone(v);
 }
 
 /** A campaign that is known and not running holds its jobs back; an unknown one does not. */

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { systemClock, type TimerHandle } from '@dovra/core';
 import { AUTH_API_VERSION, authError, authRequest } from './auth';
-import { TENANT_ACTIVE } from './campaignStore';
+import { TENANT_ACTIVE, updateCrmSettings } from './campaignStore';
 import { FaultBook, type ArmedFault } from './faults';
 import { setChatsBehind } from './chatsBehind';
 import { ingestBook } from './ingest';
@@ -331,6 +331,9 @@ export async function startSimBackend(options: SimBackendOptions = {}): Promise<
       return row ? structuredClone(row) : undefined;
     },
     addJobs: (jobs) => store.load({ jobs }),
+    addCampaignRows: (rows) =>
+      store.load({ campaigns: rows.campaigns ?? [], campaign_recipients: rows.campaign_recipients ?? [], campaign_group_posts: rows.campaign_group_posts ?? [] }),
+    updateCrmSettings: (tenantId, change) => updateCrmSettings(store, tenantId, change),
     lease: (numberId): BackendLeaseRow | undefined => {
       const l = store.leases.get(numberId);
       return l ? { device_id: l.device_id, epoch: l.epoch, expires_at: l.expiresAtMs === null ? null : store.iso(l.expiresAtMs) } : undefined;

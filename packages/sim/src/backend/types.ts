@@ -219,6 +219,10 @@ export interface SimBackend {
   job(id: string): BackendJobRow | undefined;
   /** Adds pending jobs after the start, as the dashboard would; checked as the seed's are. */
   addJobs(jobs: SimSeedJob[]): void;
+  /** Adds campaigns, their recipients and group posts after the start, as the dashboard would; checked as the seed's are. */
+  addCampaignRows(rows: Pick<SimSeed, 'campaigns' | 'campaign_recipients' | 'campaign_group_posts'>): void;
+  /** Changes the tenant's crm_settings row as the dashboard would: each given column replaces its value. */
+  updateCrmSettings(tenantId: string, change: Omit<SimSeedCrmSettings, 'tenant_id'>): void;
   lease(numberId: string): BackendLeaseRow | undefined;
   /** A copy of the campaign row. */
   campaign(id: string): BackendCampaignRow | undefined;
