@@ -1,4 +1,4 @@
-import type { CampaignState, CapabilityState, GroupPostWorkerState } from '@dovra/executor';
+import type { CampaignState, CapabilityState, GroupPostState } from '@dovra/executor';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   BLOCKED_AR,
@@ -180,13 +180,16 @@ describe('campaignLine', () => {
   });
 });
 
-const posts = (change: Partial<GroupPostWorkerState>): GroupPostWorkerState => ({
+const posts = (change: Partial<GroupPostState>): GroupPostState => ({
   phase: 'scheduled',
   why: null,
   stopText: null,
   jobId: 'j1',
+  campaignId: 'camp-1',
+  nextAt: null,
   blocked: null,
-  adopted: null,
+  counts: { sent: 0, failed: 0, unknown: 0, refused: 0 },
+  lastError: null,
   ...change,
 });
 
@@ -201,7 +204,7 @@ const caps = (change: Partial<CapabilityState>): CapabilityState => ({
 const CAPS_TEXT = 'تعذّر إبلاغ تلمار بما يدعمه هذا الجهاز، فبعض الميزات الجديدة لا تظهر بعد في لوحة التحكم. نعيد المحاولة تلقائياً.';
 
 describe('waveCLine', () => {
-  it.each<[string, Partial<GroupPostWorkerState> | null, Partial<CapabilityState> | null, string | null, string | null]>([
+  it.each<[string, Partial<GroupPostState> | null, Partial<CapabilityState> | null, string | null, string | null]>([
     ['nothing at all', null, null, null, null],
     ['the kill switch with a text', { phase: 'waiting', why: 'kill_switch', stopText: 'صيانة' }, null, 'النشر في القروبات متوقف مؤقتاً من تلمار: صيانة', 'warn'],
     ['the kill switch without a text', { phase: 'waiting', why: 'kill_switch' }, null, 'النشر في القروبات متوقف مؤقتاً من تلمار', 'warn'],

@@ -7,7 +7,7 @@ import type {
   CampaignState,
   CapabilityState,
   ExecutorState,
-  GroupPostWorkerState,
+  GroupPostState,
   RefusalState,
 } from '@dovra/executor';
 
@@ -261,7 +261,7 @@ export function campaignLine(c: CampaignState | null): CampaignLine | null {
 }
 
 /** How the group posts are going, or a capability report that never got through; null otherwise. */
-export function waveCLine(g: GroupPostWorkerState | null, caps: CapabilityState | null): CampaignLine | null {
+export function waveCLine(g: GroupPostState | null, caps: CapabilityState | null): CampaignLine | null {
   if (g) {
     if (g.phase === 'waiting' && g.why === 'kill_switch') {
       return { text: `النشر في القروبات متوقف مؤقتاً من تلمار${g.stopText ? `: ${g.stopText}` : ''}`, tone: 'warn' };

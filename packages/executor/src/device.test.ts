@@ -419,10 +419,10 @@ describe('start and stop', () => {
     expect(k.logged('exec.reconcile.done')).toEqual([expect.objectContaining(counts)]);
     const state = k.device.state;
     if (campaigns) {
-      // The campaign worker waits for WhatsApp's contacts before it adopts the rows handed to it.
+      // Both workers wait for WhatsApp's contacts; the campaign worker adopts the rows handed to it only then.
       expect(state.campaign).toMatchObject({ phase: 'waiting', why: 'contacts_not_ready' });
       expect(server.callsOf('adopt')).toEqual([]);
-      expect(state.groupPosts).toMatchObject({ phase: 'idle' });
+      expect(state.groupPosts).toMatchObject({ phase: 'waiting', why: 'contacts_not_ready' });
       // Held at epoch 1: the number-health reporter scored the (empty) counters and reported them.
       expect(state.health).toMatchObject({ level: 'good', error: null });
       expect(k.backend.callsOf('report_number_health').map((c) => c.args)).toEqual([

@@ -187,7 +187,7 @@ export class Device {
       });
       this.groupPosts = new GroupPostWorker({
         ...shared,
-        server: options.groupPostServer ?? new RpcGroupPostServer({ supabase, numberId, deviceId }),
+        server: options.groupPostServer ?? new RpcGroupPostServer({ supabase: supabase as unknown as CampaignClient, numberId, deviceId }),
         ...(options.groupPostTiming ? { timing: options.groupPostTiming } : {}),
       });
     } else {

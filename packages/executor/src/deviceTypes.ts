@@ -8,9 +8,10 @@ import type {
   CampaignServer,
   CampaignState,
   CampaignTiming,
-  GroupPostWorkerState,
+  GroupPostServer,
+  GroupPostState,
+  GroupPostTiming,
   NumberHealthState,
-  RpcGroupPostServer,
 } from './campaign/index';
 import type { DeviceHealth, DeviceHealthReporterState, DeviceHealthTiming, HealthDetails } from './deviceHealth';
 import type { DynamicImageFont, ExecutorState, ExecutorTiming, SendOptions } from './executorTypes';
@@ -49,12 +50,12 @@ export interface DeviceOptions {
   /** False: no capability reporter. */
   capabilities?: boolean;
   campaignServer?: CampaignServer;
-  groupPostServer?: RpcGroupPostServer | object;
+  groupPostServer?: GroupPostServer;
   protection?: Protection;
   executorTiming?: Partial<ExecutorTiming>;
   syncTiming?: Partial<SyncTiming>;
   campaignTiming?: Partial<CampaignTiming>;
-  groupPostTiming?: Record<string, unknown>;
+  groupPostTiming?: Partial<GroupPostTiming>;
   healthTiming?: Partial<DeviceHealthTiming>;
   /** Caps of the sync engine's outbox. */
   outbox?: SyncEngineOptions['outbox'];
@@ -72,6 +73,6 @@ export interface DeviceState {
   deviceHealth: DeviceHealth;
   media: MediaWorkerState;
   healthReport: DeviceHealthReporterState | null;
-  groupPosts: GroupPostWorkerState | null;
+  groupPosts: GroupPostState | null;
   capabilities: CapabilityState | null;
 }

@@ -3,7 +3,7 @@
 // at the backend, each pause retried until the backend has heard it.
 import { BreakerFeed, type BreakerOutcome, type BreakerVerdict, type LogFn, type Protection } from '@dovra/core';
 import { FINAL_CODES, type BreakerRecord, type PausedRecord } from './campaignTypes';
-import { errFields, NOT_NOW, ServerError } from './errors';
+import { errFields, errorMessage, NOT_NOW, ServerError } from './errors';
 import { PAUSE_DETAIL_MAX_CHARS, PAUSE_REASON, type CampaignServer } from './server';
 import { cutChars } from '../reasonCut';
 
@@ -17,7 +17,7 @@ const noTrip = (): BreakerRecord => ({ trip: false, reason: null, message: null 
 /** "<fn>: " and the error's text, the name said once. */
 export function failureText(fn: string, error: unknown): string {
   const prefix = `${fn}: `;
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorMessage(error);
   return text.startsWith(prefix) ? text : prefix + text;
 }
 

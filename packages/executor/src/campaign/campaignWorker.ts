@@ -23,11 +23,12 @@ import {
   type ShownStep,
   STOP,
 } from './campaignTypes';
-import { errFields, ServerError, type ServerStop, stopOf } from './errors';
+import { errFields, errorMessage, ServerError, type ServerStop, stopOf } from './errors';
 import { inlineMedia, readCheck, readInspect, readOpen, sendTally, SKIP_REASON_MAX_CHARS, type Skipped, templateRef } from './recipientSteps';
 import type { CampaignServer } from './server';
 import type { CampaignJob } from './settings';
 import { exclusive, localGate, type WorkerExecutor, type WorkerGate, YIELD } from './workerGate';
+import { handedBack, type HandedBack, rowsOfEpoch, runSteps } from './workerLoop';
 
 /** Steps of one pass at most. */
 export const MAX_STEPS_PER_PASS = 50;
@@ -36,11 +37,6 @@ export const MAX_STEPS_PER_PASS = 50;
 const FIRST_PULL_PRESET = 'safe';
 const FENCED_EPOCH = 'fenced: the lease epoch changed';
 const NOT_ALLOWED = 'recipient_not_allowed';
-
-interface AdoptList {
-  rows: JobRow[];
-  epoch: number;
-}
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
@@ -68,7 +64,7 @@ export class CampaignWorker {
   /** The job taken last: the pace before a pull follows it. */
   private last: { engagement: Engagement | null; settings: PacingSettings } | null = null;
   private serverStop: ServerStop | null = null;
-  private adoptRows: AdoptList[] = [];
+  private adoptRows: HandedBack[] = [];
   private readonly s: Omit<CampaignState, 'breaker' | 'paused'> = {
     phase: 'off',
     why: null,
@@ -159,8 +155,9 @@ export class CampaignWorker {
 
   /** Rows of campaign jobs this device claimed at `epoch` and never marked, handed back after a restart. */
   adopt(rows: JobRow[], epoch: number): void {
-    if (!Array.isArray(rows) || rows.length === 0) return;
-    this.adoptRows.push({ rows: rows.map((row) => structuredClone(row)), epoch });
+    const list = handedBack(rows, epoch);
+    if (!list) return;
+    this.adoptRows.push(list);
     this.kick();
   }
 
@@ -171,13 +168,10 @@ export class CampaignWorker {
     let answer = 0;
     let failed = false;
     try {
-      for (let i = 0; i < MAX_STEPS_PER_PASS; i += 1) {
-        answer = await this.stepOnce();
-        if (answer !== 0 || !this.running) break;
-      }
+      answer = await runSteps(MAX_STEPS_PER_PASS, () => this.stepOnce(), () => this.running);
     } catch (error) {
       failed = true;
-      this.s.lastError = error instanceof Error ? error.message : String(error);
+      this.s.lastError = errorMessage(error);
       this.log('campaign.error', { ...errFields(error), step: this.cur?.step ?? null });
       // The job stays at its step and is tried again then.
       this.s.phase = 'error';
@@ -307,17 +301,7 @@ export class CampaignWorker {
     const lists = this.adoptRows;
     this.adoptRows = [];
     const held = new Set([...(this.cur ? [this.cur.job.jobId] : []), ...this.queue.map((job) => job.jobId)]);
-    const seen = new Set<string>();
-    const rows: JobRow[] = [];
-    for (const list of lists) {
-      if (list.epoch !== epoch) continue;
-      for (const row of list.rows) {
-        const id = String(row.id);
-        if (Number(row.claimed_epoch) !== epoch || held.has(id) || seen.has(id)) continue;
-        seen.add(id);
-        rows.push(row);
-      }
-    }
+    const rows = rowsOfEpoch(lists, epoch, held);
     if (rows.length === 0) return;
     let jobs: CampaignJob[];
     try {

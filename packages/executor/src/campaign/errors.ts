@@ -44,6 +44,11 @@ export function errOf(fn: string, error: unknown): ServerError {
   return new ServerError(fieldOf(error, 'code'), cutChars(`${fn}: ${fieldOf(error, 'message') ?? 'error'}`, ERROR_MESSAGE_MAX_CHARS));
 }
 
+/** The text of a thrown value. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 const STOP_RE = /^\s*(sending_disabled|tenant_suspended)\s*:?\s*([\s\S]*)$/;
 
 /** The stop a "PT503" error carries; null for any other code. */

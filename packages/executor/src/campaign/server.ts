@@ -68,14 +68,15 @@ interface Cached {
   at: number;
 }
 
-type IdRow = JsonRecord & { id: string };
+export type IdRow = JsonRecord & { id: string };
 
 /** The rows of a table read: records only. */
-function rowsOf(data: unknown): JsonRecord[] {
+export function rowsOf(data: unknown): JsonRecord[] {
   return Array.isArray(data) ? data.filter(isRecord) : [];
 }
 
-const hasTextId = (row: unknown): row is IdRow => isRecord(row) && typeof row.id === 'string';
+/** A row that is a record with a text id. */
+export const hasTextId = (row: unknown): row is IdRow => isRecord(row) && typeof row.id === 'string';
 
 export class RpcCampaignServer implements CampaignServer {
   private readonly client: CampaignClient;
