@@ -117,6 +117,19 @@ describe('stopping for quit', () => {
     expect(k.book.linesOf('quit.device_stopped')).toHaveLength(1);
   });
 
+  it.each([
+    ['the owner resumes', (k: Kit) => k.runtime.resume()],
+    ['the system wakes', (k: Kit) => k.runtime.onResume()],
+  ])('sends nothing more when %s after the stop', async (_name, wake) => {
+    const { k, device } = await running();
+    await k.runtime.stopForQuit();
+    const pending = k.sim.calls.length;
+    wake(k);
+    await k.run(30_000);
+    expect(device.state.executing).toBe(false);
+    expect(k.names(pending)).toEqual([]);
+  });
+
   it('without a Device runs no step', async () => {
     const k = await startKit();
     kit = k;
@@ -139,6 +152,20 @@ describe('signing out', () => {
     expect(k.runtime.snapshot()).toMatchObject({ phase: 'signed_out', device: null, number: null });
     expect(device.state.executing).toBe(false);
     expect(k.book.linesOf('quit.device_stopped')).toEqual([]);
+  });
+
+  it('leaves no executor running when the owner resumes during its stop', async () => {
+    const { k, device } = await running();
+    k.sim.fault('release_lease', { kind: 'delay', ms: 1000 });
+    const signingOut = k.runtime.signOut();
+    await until(() => params(k, 'release_lease').length === 1, 'the release went out');
+    k.runtime.resume();
+    await k.run(1000);
+    await signingOut;
+    const pending = k.sim.calls.length;
+    await k.run(30_000);
+    expect(device.state.executing).toBe(false);
+    expect(k.names(pending)).toEqual([]);
   });
 
   it('a quit during a sign-out waits for that stop instead of stopping again', async () => {

@@ -525,7 +525,8 @@ export class Runtime {
   resume(): void {
     this.savePrefs({ paused: false });
     const device = this.device;
-    if (device && !device.state.executing) quietly(() => device.startExecutor());
+    // A Device being stopped, or stopped for the quit, sends nothing more.
+    if (device && !device.state.executing && !this.windingDown()) quietly(() => device.startExecutor());
     this.log('exec.resumed', { origin: 'owner' });
     this.changed();
   }
@@ -539,7 +540,7 @@ export class Runtime {
   /** The executor's own cycle takes the lease anew. */
   onResume(): void {
     const device = this.device;
-    if (device && this.deps.prefs.paused !== true && !device.state.executing) quietly(() => device.startExecutor());
+    if (device && this.deps.prefs.paused !== true && !device.state.executing && !this.windingDown()) quietly(() => device.startExecutor());
   }
 
   // ---- Graceful stop -------------------------------------------------------------
