@@ -182,4 +182,26 @@ describe('signing out', () => {
     expect(k.book.linesOf('exec.executor.stop')).toHaveLength(1);
     expect(k.runtime.snapshot().phase).toBe('signed_out');
   });
+
+  it('a quit during a sign-out ends only once the stored session is gone', async () => {
+    const { k } = await running();
+    k.sim.fault('auth:logout', { kind: 'delay', ms: 2000 });
+    const signingOut = k.runtime.signOut();
+    const quitting = k.runtime.stopForQuit();
+    let quit = false;
+    void quitting.then(() => {
+      quit = true;
+    });
+    await until(() => k.names().includes('auth:logout'), 'the sign-out went out');
+    await k.quiet();
+    expect(quit).toBe(false);
+    await k.run(2000);
+    await quitting;
+    expect(existsSync(join(k.dir, 'auth.bin'))).toBe(false);
+    await signingOut;
+    // The next start asks for a sign-in.
+    const again = k.restart();
+    await again.init();
+    expect(again.snapshot().phase).toBe('signed_out');
+  });
 });

@@ -101,6 +101,8 @@ export class Runtime {
 
   protected linking = false;
   private signingOut = false;
+  /** The latest sign-out; the quit waits for it to end. */
+  private signOutRun: Promise<void> | null = null;
   /** The graceful stop under way, shared by the quit, the update restart and the sign-out. */
   private stopping: Promise<ShutdownResult> | null = null;
   /** The quit's stop, once asked for. */
@@ -236,6 +238,11 @@ export class Runtime {
   async signOut(): Promise<void> {
     if (this.signingOut) return;
     this.signingOut = true;
+    this.signOutRun = this.signOutOnce();
+    await this.signOutRun;
+  }
+
+  private async signOutOnce(): Promise<void> {
     try {
       this.newSession();
       this.set({ busy: 'signout', error: null });
@@ -579,13 +586,15 @@ export class Runtime {
   /** The quit and the update restart: timers ended, the Device stopped gracefully, the session kept. */
   stopForQuit(): Promise<ShutdownResult> {
     this.clearTimers();
-    this.quitting ??= this.gracefulStop().then((result) => {
+    this.quitting ??= this.gracefulStop().then(async (result) => {
       this.log('quit.device_stopped', {
         ms: result.ms,
         unreported: result.unreported,
         expired: result.inFlightLeft,
         outcome: result.released ? 'released' : 'kept',
       });
+      // A sign-out under way ends first: cut off, it would leave the stored session for the next start.
+      await this.signOutRun?.catch(() => undefined);
       return result;
     });
     return this.quitting;
