@@ -81,9 +81,16 @@ describe('the fault hook', () => {
     expect(kit.lines).toEqual([{ kind: 'app.uncaught', payload: { kind: 'unhandled_rejection' } }]);
   });
 
-  it("only observes: it adds no handler that would replace the runtime's own", () => {
+  it('reports a rejection that the runtime only announces, as Electron does, never reaching the monitor', () => {
+    const reason = new RangeError('late');
+    reason.stack = 'RangeError: late\n    at tick (/app/main.cjs:40:7)';
+    kit.events.emit('unhandledRejection', reason, Promise.resolve());
+    expect(kit.reports.map((r) => [r.report.kind, r.report.signature, r.auto])).toEqual([['unhandled_rejection', 'RangeError@main.cjs:40', true]]);
+    expect(kit.lines).toEqual([{ kind: 'app.uncaught', payload: { kind: 'unhandled_rejection' } }]);
+  });
+
+  it("adds no handler that would replace the runtime's own for a thrown error", () => {
     expect(kit.events.listenerCount('uncaughtException')).toBe(0);
-    expect(kit.events.listenerCount('unhandledRejection')).toBe(0);
     expect(kit.events.listenerCount('uncaughtExceptionMonitor')).toBe(1);
   });
 

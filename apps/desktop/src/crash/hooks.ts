@@ -1,7 +1,8 @@
 // The process-wide fault hooks: an uncaught exception or unhandled rejection,
 // a renderer that went away and a child process that went away each make one
-// automatic crash report, handed to the reporter without waiting. The hooks
-// only observe: the platform's own handling of the fault goes on. Each hook
+// automatic crash report, handed to the reporter without waiting. A thrown
+// error is only observed: the platform's own handling of it goes on; a
+// rejection is reported in place of the platform's warning. Each hook
 // swallows its own failures.
 import type { LogFn } from '@dovra/core';
 import type { AppPort, ChildGoneDetails, Contents, GoneDetails, Unsubscribe } from '../platform/port';
@@ -44,10 +45,13 @@ export interface CrashHooksOptions {
   log?: LogFn;
 }
 
-// The monitor sees every uncaught exception, and every unhandled rejection the
-// runtime raises as one (its origin says which), without replacing the
-// runtime's own handling the way an "unhandledRejection" listener would.
+// The monitor sees every uncaught exception without replacing the runtime's
+// own handling. Electron only warns of an unhandled rejection and never hands
+// it to the monitor, so rejections are heard where they are announced; with
+// that listener Node raises none as an exception either, so none is reported
+// twice.
 const FAULT_EVENT = 'uncaughtExceptionMonitor';
+const REJECTION_EVENT = 'unhandledRejection';
 
 export function installCrashHooks(options: CrashHooksOptions): Unsubscribe {
   const events = options.events ?? process;
@@ -65,7 +69,7 @@ export function installCrashHooks(options: CrashHooksOptions): Unsubscribe {
 
   const onFault = (error: unknown, origin: unknown): void => {
     try {
-      const kind = origin === 'unhandledRejection' ? 'unhandled_rejection' : 'exception';
+      const kind = origin === REJECTION_EVENT ? 'unhandled_rejection' : 'exception';
       log('app.uncaught', { kind });
       send(exceptionReport(error, kind, options.context()));
     } catch {
@@ -95,11 +99,15 @@ export function installCrashHooks(options: CrashHooksOptions): Unsubscribe {
     }
   };
 
+  const onRejection = (reason: unknown): void => onFault(reason, REJECTION_EVENT);
+
   events.on(FAULT_EVENT, onFault);
+  events.on(REJECTION_EVENT, onRejection);
   const offRenderer = options.app.onRendererGone(onRendererGone);
   const offChild = options.app.onChildGone(onChildGone);
   return () => {
     events.removeListener(FAULT_EVENT, onFault);
+    events.removeListener(REJECTION_EVENT, onRejection);
     offRenderer();
     offChild();
   };
