@@ -100,6 +100,8 @@ export class Runtime {
   private waiting: number | null = null;
 
   protected linking = false;
+  /** The chosen tenant's device registration is under way. */
+  private registering = false;
   private signingOut = false;
   /** The latest sign-out; the quit waits for it to end. */
   private signOutRun: Promise<void> | null = null;
@@ -228,8 +230,9 @@ export class Runtime {
   }
 
   async chooseTenant(tenantId: unknown): Promise<void> {
-    // One step at a time, and never behind a running Device: the chain it starts would replace it.
-    if (this.busy !== null || this.device !== null) return;
+    // One step at a time, the registration that follows a choice included, and never behind a
+    // running Device: the chain it starts would replace it.
+    if (this.busy !== null || this.device !== null || this.registering) return;
     await this.selectTenant(tenantId, this.session);
   }
 
@@ -707,6 +710,7 @@ export class Runtime {
     const client = this.client;
     const userId = this.userId;
     let deviceId: string;
+    this.registering = true;
     try {
       if (!client || !userId) throw new Error('device register: not signed in');
       const deps = { client, userDataDir: this.deps.userDataDir, hostname: this.deps.hostname, log: this.log, registered: this.registered };
@@ -716,6 +720,8 @@ export class Runtime {
       this.log('device.error', { reason: 'register', error: messageOf(thrown) });
       this.set({ phase: 'error', error: MSG.deviceFailed });
       return this.retryLater(gen, () => this.useTenant(tenant, gen));
+    } finally {
+      if (gen === this.session) this.registering = false;
     }
     if (gen !== this.session) return;
     this.deviceId = deviceId;
@@ -863,8 +869,9 @@ export class Runtime {
   private newSession(): number {
     this.session += 1;
     this.clearRetry();
-    // A link attempt of the session that ended sets nothing more, and holds up no new one.
+    // A link attempt or registration of the session that ended sets nothing more, and holds up no new one.
     this.linking = false;
+    this.registering = false;
     return this.session;
   }
 

@@ -9,6 +9,7 @@ import { AUTH_ERROR_TEXT } from '../authErrors';
 import type { FreezeRuntime } from '../freeze/setupFreeze';
 import { featuresFor, runtimeFlags } from '../mode';
 import type { WaRuntimeHooks } from '../whatsapp/start';
+import { readDeviceFile } from './deviceFile';
 import { MSG } from './messages';
 import { RETRY_MS } from './runtime';
 import { AGENT, FakeWa, LONER, OWNER, startKit, T1, T2, T3, until, type Kit, type KitOptions } from './testkit';
@@ -360,6 +361,23 @@ describe('choosing the tenant', () => {
     await first;
     expect(k.names().filter((n) => n === 'set_active_tenant')).toHaveLength(1);
     expect(k.runtime.snapshot().tenant?.id).toBe(T1);
+  });
+
+  it('takes no second choice while the first one still registers the device', async () => {
+    const k = await choosing();
+    k.sim.fault('table:devices', { kind: 'delay', ms: 3000 });
+    const registrations = () => k.names().filter((n) => n === 'table:devices').length;
+    const first = k.runtime.chooseTenant(T1);
+    await until(() => registrations() === 1, 'the registration went out');
+    expect(k.runtime.snapshot()).toMatchObject({ phase: 'choose_tenant', busy: null });
+    await k.runtime.chooseTenant(T2);
+    await k.run(3000);
+    await first;
+    expect(k.names().filter((n) => n === 'set_active_tenant')).toHaveLength(1);
+    expect(registrations()).toBe(1);
+    expect(k.runtime.snapshot()).toMatchObject({ phase: 'waiting_whatsapp', tenant: { id: T1 } });
+    const stored = (await readDeviceFile(k.dir)).devices;
+    expect(k.runtime.currentDeviceId).toBe(stored[`${OWNER.id}:${T1}`]);
   });
 });
 

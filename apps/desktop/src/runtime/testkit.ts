@@ -65,6 +65,10 @@ export class TestRuntime extends Runtime {
     return this.linking;
   }
 
+  get currentDeviceId(): string | null {
+    return this.deviceId;
+  }
+
   stopTimers(): void {
     this.clearTimers();
   }
