@@ -319,6 +319,45 @@ describe('UpdateController restart', () => {
     expect([r.stops, r.installs]).toEqual([1, 1]);
   });
 
+  describe('a newer version found while the stop for the restart runs', () => {
+    /** The graceful stop ends when `stopped` is called. */
+    function stopping(): { r: Rig; stopped: () => void } {
+      let end: () => void = () => undefined;
+      const r = rig({ prepareRestart: () => new Promise<void>((resolve) => (end = resolve)) });
+      return { r, stopped: () => end() };
+    }
+
+    it('installs that version once it is downloaded', async () => {
+      const { r, stopped } = stopping();
+      await download(r.controller, '1.2.0');
+      const answer = r.controller.restartNow();
+      r.controller.onAvailable('1.3.0');
+      stopped();
+      await answer;
+      expect(r.installs).toBe(0);
+      r.controller.onProgress(60);
+      r.controller.onDownloaded('1.3.0');
+      await settle();
+      expect(r.installs).toBe(1);
+      expect(r.controller.summary()).toMatchObject({ phase: 'installing', version: '1.3.0' });
+    });
+
+    it.each([
+      ['after the stop', false],
+      ['while the stop runs', true],
+    ])('ends the app when its download fails %s: the device is stopped by then', async (_name, early) => {
+      const { r, stopped } = stopping();
+      await download(r.controller, '1.2.0');
+      const answer = r.controller.restartNow();
+      r.controller.onAvailable('1.3.0');
+      if (early) r.controller.onError(new Error('download failed'));
+      stopped();
+      await answer;
+      if (!early) r.controller.onError(new Error('download failed'));
+      expect([r.installs, r.quits]).toEqual([0, 1]);
+    });
+  });
+
   const throwing = { port: { check: async () => undefined, install: () => { throw new Error('spawn EACCES'); } } };
   it.each<[string, Partial<UpdateControllerOptions>, (r: Rig) => void]>([
     ['an error event', {}, (r) => r.controller.onError(new Error('The command is disabled and cannot be executed'))],

@@ -167,7 +167,12 @@ export class UpdateController {
     const deferred = this.deferredVersion === version;
     this.options.log('update.downloaded', { value: version });
     this.set({ phase: 'ready', version, percent: 100, deferred, error: null });
-    if (this.options.autoRestart) void this.restartNow();
+    // A restart asked for while this version was coming installs it once the stop has run.
+    if (this.requested) {
+      if (!this.preparing) void this.tryInstall();
+    } else if (this.options.autoRestart) {
+      void this.restartNow();
+    }
   }
 
   onError(error: unknown): void {
@@ -181,6 +186,7 @@ export class UpdateController {
     // A failed later check never takes back a ready update.
     if (phase === 'ready') return;
     this.set({ phase: 'error', error: text, percent: null });
+    if (this.requested && !this.preparing) this.installFailed();
   }
 
   async restartNow(): Promise<RestartAnswer> {
@@ -233,6 +239,12 @@ export class UpdateController {
       this.clock.clearTimeout(this.pollTimer);
       this.pollTimer = this.clock.setTimeout(() => void this.tryInstall(), this.options.idlePollMs ?? IDLE_POLL_MS);
       return 'waiting';
+    }
+    if (this.requested) {
+      // The stop has run and a newer version replaced the ready one: it installs once downloaded,
+      // and a failed download ends the app, which would send nothing.
+      if (this.current.phase === 'downloading') return 'waiting';
+      if (this.current.phase === 'error') this.installFailed();
     }
     return 'ignored';
   }
