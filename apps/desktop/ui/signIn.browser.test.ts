@@ -51,7 +51,7 @@ function modeState(w: WindowPage) {
     const shown = (el: Element | null) => el !== null && !(el as HTMLElement).closest('[hidden]');
     const byText = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent === text) ?? null;
     return {
-      selected: [...document.querySelectorAll('[role="tab"]')].map((t) => `${t.textContent}:${t.getAttribute('aria-selected')}`),
+      selected: [...document.querySelectorAll('#views [role="tab"]')].map((t) => `${t.textContent}:${t.getAttribute('aria-selected')}`),
       password: shown(document.getElementById('pw')),
       signIn: shown(byText('دخول')),
       request: shown(byText('أرسل الرمز إلى بريدي')),
@@ -94,8 +94,8 @@ describe('the sign-in view', () => {
       return {
         heading: view.querySelector('h1')!.textContent,
         lead: view.querySelector('.view-head .lead')!.textContent,
-        tablist: [document.querySelector('[role="tablist"]')!.getAttribute('aria-label'), [...document.querySelectorAll('[role="tab"]')].map((t) => t.textContent)],
-        tabIcons: [...document.querySelectorAll('[role="tab"] svg')].map((s) => s.innerHTML),
+        tablist: [document.querySelector('#views [role="tablist"]')!.getAttribute('aria-label'), [...document.querySelectorAll('#views [role="tab"]')].map((t) => t.textContent)],
+        tabIcons: [...document.querySelectorAll('#views [role="tab"] svg')].map((s) => s.innerHTML),
         noValidate: document.querySelector('form')!.noValidate,
         email: input('email'),
         emailPlaceholder: (document.getElementById('email') as HTMLInputElement).placeholder,

@@ -6,10 +6,14 @@ import { Decision } from './views/decision';
 import { ErrorView } from './views/errorView';
 import { Link } from './views/link';
 import { NoTenant } from './views/noTenant';
+import { PanelSlot } from './views/panelSlot';
 import { Repair } from './views/repair';
 import { SignIn } from './views/signIn';
 import { Starting } from './views/starting';
+import { Status } from './views/status';
 import { Tenant } from './views/tenant';
+import { WorkAlert } from './views/workAlert';
+import { WorkBar } from './views/workBar';
 
 /** What a view or a work-window part is given when it is built. */
 export interface ViewContext {
@@ -53,6 +57,10 @@ export const MAKE: ViewTable = Object.freeze({
   notenant: NoTenant,
   link: Link,
   decision: Decision,
+  status: Status,
   repair: Repair,
   error: ErrorView,
 });
+
+/** The work window's components. */
+export const WORK: WorkParts = Object.freeze({ workBar: WorkBar, workAlert: WorkAlert, panelSlot: PanelSlot });
