@@ -116,6 +116,30 @@ describe('passes', () => {
   });
 });
 
+describe('the day\'s cap', () => {
+  // 23:50 UTC: the quota read with the pull says the day's cap is reached.
+  const lateEvening = Date.UTC(2026, 0, 5, 23, 50);
+  const atCap = campaignSettings({ serverCap: 3, serverSentToday: 3 });
+
+  it('a job held at the cap goes after local midnight: the quota of the day before counts nothing today', async () => {
+    const k = campaignKit({ wall: lateEvening });
+    // The second is pulled after midnight with that day's quota.
+    k.server.recipients.push(recipientJob(1, { settings: atCap }), recipientJob(2, { settings: campaignSettings({ serverCap: 3, serverSentToday: 1 }) }));
+    k.worker.start();
+    await k.run(0);
+    expect(k.worker.state).toMatchObject({ phase: 'scheduled', jobId: 'job-1', blocked: { reason: 'cap', until: k.at(600_000) } });
+    await k.run(600_000 - 1);
+    expect(k.exec.runs).toEqual([]);
+    await k.run(1);
+    expect(ranIds(k)).toEqual(['job-1']);
+    expect(k.worker.state).toMatchObject({ sentToday: 1, cap: 3 });
+    // The next pull is paced by the last job's settings, read yesterday too.
+    await k.run(KIT_GAP_MS);
+    expect(ranIds(k)).toEqual(['job-1', 'job-2']);
+    expect(k.worker.state.sentToday).toBe(2);
+  });
+});
+
 describe('gates', () => {
   it('a closed local gate waits with its reason, looks again every 2 s and leaves the step as it was', async () => {
     const k = await settling();

@@ -4,7 +4,18 @@
 // inside the device's send lock, after the executor's own work. One pass of
 // up to 50 steps runs at a time on one one-shot timer; a step answers 0 (go
 // on), a wait in milliseconds, or STOP (the breaker stopped the worker).
-import { type BreakerOutcome, type Clock, type Engagement, type LogFn, noLog, Pacer, type PacingSettings, systemClock } from '@dovra/core';
+import {
+  type BreakerOutcome,
+  type Clock,
+  coreProtection,
+  type Engagement,
+  type LogFn,
+  noLog,
+  Pacer,
+  type PacingSettings,
+  type Protection,
+  systemClock,
+} from '@dovra/core';
 import type { ConnectorResult } from '@dovra/engine-walib/protocol';
 import type { Job, JobRow } from '../jobs';
 import { callQuietly } from '../quietCall';
@@ -40,6 +51,14 @@ const NOT_ALLOWED = 'recipient_not_allowed';
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
+/** What a plan is made of: a job's engagement and settings, and when the backend gave them. */
+interface Paced {
+  engagement: Engagement | null;
+  settings: PacingSettings;
+  /** Wall time of the pull or adoption: the quota's count of the day's sends is of that local day. */
+  readAt: number;
+}
+
 export class CampaignWorker {
   private readonly executor: WorkerExecutor;
   private readonly server: CampaignServer;
@@ -48,6 +67,7 @@ export class CampaignWorker {
   private readonly clock: Clock;
   private readonly log: LogFn;
   private readonly gate: WorkerGate;
+  private readonly rules: Protection;
   private readonly pacer: Pacer;
   private readonly breaker: BreakerStop;
   /** One entry: a campaign sends the same file to every recipient. */
@@ -62,7 +82,9 @@ export class CampaignWorker {
   private queue: CampaignJob[] = [];
   private cur: CampaignStep | null = null;
   /** The job taken last: the pace before a pull follows it. */
-  private last: { engagement: Engagement | null; settings: PacingSettings } | null = null;
+  private last: Paced | null = null;
+  /** When each job came from the backend: its quota was read then. */
+  private readonly readAt = new WeakMap<CampaignJob, number>();
   private serverStop: ServerStop | null = null;
   private adoptRows: HandedBack[] = [];
   private readonly s: Omit<CampaignState, 'breaker' | 'paused'> = {
@@ -91,6 +113,7 @@ export class CampaignWorker {
     const logger = options.logger ?? noLog;
     this.log = (kind, payload) => callQuietly(logger, kind, payload);
     this.gate = { executor: options.executor, engineReady: options.engineReady, contactsReady: options.contactsReady };
+    this.rules = options.protection ?? coreProtection;
     this.pacer = new Pacer({
       ...(options.protection ? { protection: options.protection } : {}),
       ...(options.rng ? { rng: options.rng } : {}),
@@ -221,12 +244,13 @@ export class CampaignWorker {
       if (this.queue.length === 0) {
         const wait = this.paceBeforePull();
         if (wait > 0) return wait;
+        const askedAt = this.clock.wall();
         const answer = await this.server.nextBatch({ limit: this.timing.batchSize, epoch });
         if (answer.kind === 'stop') return this.onServerStop(answer.stop);
         if (answer.kind === 'empty' || answer.jobs.length === 0) {
           return this.show({ phase: 'idle', why: null, jobId: null, step: null }, this.timing.emptyPollMs);
         }
-        this.queue = answer.jobs.filter((job) => job.epoch === epoch);
+        this.queue = this.received(answer.jobs.filter((job) => job.epoch === epoch), askedAt);
         this.log('campaign.batch', { count: this.queue.length, epoch });
         if (this.queue.length === 0) return 0;
       }
@@ -238,7 +262,7 @@ export class CampaignWorker {
 
     switch (cur.step) {
       case 'plan': {
-        const wait = this.planWait(cur.job.engagement, cur.job.settings);
+        const wait = this.planWait(this.paced(cur.job));
         if (wait > 0) return wait;
         cur.step = 'gate';
         return 0;
@@ -270,7 +294,7 @@ export class CampaignWorker {
   private take(job: CampaignJob): CampaignStep {
     const cur: CampaignStep = { job, step: 'plan', payload: structuredClone(job.payload), settleUntil: null, skip: null, outcome: null };
     this.cur = cur;
-    this.last = { engagement: job.engagement, settings: job.settings };
+    this.last = this.paced(job);
     const prayerPauses = job.settings.prayerPauses ?? null;
     if (prayerPauses !== this.s.prayerPauses) {
       this.log('campaign.prayer_pauses', { state: prayerPauses ?? 'unknown', campaignId: job.campaignId });
@@ -281,7 +305,7 @@ export class CampaignWorker {
 
   /** The wait before asking the backend for a recipient: the last job's plan, or a bare gap before the first. */
   private paceBeforePull(): number {
-    if (this.last) return this.planWait(this.last.engagement, this.last.settings);
+    if (this.last) return this.planWait(this.last);
     const now = this.clock.wall();
     const gap = this.pacer.gapUntil(null, now, FIRST_PULL_PRESET);
     if (gap.at <= now) return 0;
@@ -304,6 +328,7 @@ export class CampaignWorker {
     const rows = rowsOfEpoch(lists, epoch, held);
     if (rows.length === 0) return;
     let jobs: CampaignJob[];
+    const askedAt = this.clock.wall();
     try {
       jobs = await this.server.adopt(rows, epoch);
     } catch (error) {
@@ -312,7 +337,7 @@ export class CampaignWorker {
     }
     // They go through the whole path (pacing, check, open, send) before any new pull.
     const fresh = jobs.filter((job) => job.epoch === epoch && !held.has(job.jobId));
-    this.queue.unshift(...fresh);
+    this.queue.unshift(...this.received(fresh, askedAt));
     this.log('campaign.adopted', { count: fresh.length, epoch });
   }
 
@@ -380,7 +405,7 @@ export class CampaignWorker {
   private async send(cur: CampaignStep): Promise<number> {
     const { job } = cur;
     // A prayer pause or quiet hours may have begun, or the cap been reached, since the plan.
-    const wait = this.planWait(job.engagement, job.settings);
+    const wait = this.planWait(this.paced(job));
     if (wait > 0) return wait;
     this.next(cur, 'send');
     const run = await exclusive(this.gate, () => this.executor.runClaimed(this.claimed(job, cur.payload)));
@@ -470,9 +495,9 @@ export class CampaignWorker {
   // ---- Shared step functions -------------------------------------------------------
 
   /** Asks the pacer at the current wall time; the wait until its time, or 0. */
-  private planWait(engagement: Engagement | null, settings: PacingSettings): number {
+  private planWait({ engagement, settings, readAt }: Paced): number {
     const now = this.clock.wall();
-    const plan = this.pacer.plan(engagement, now, settings);
+    const plan = this.pacer.plan(engagement, now, this.ofToday(settings, readAt, now));
     const blocked = plan.blocked;
     this.s.nextSendAt = iso(plan.at);
     this.s.blocked = blocked ? { reason: blocked.reason, ...(blocked.reason === 'prayer' ? { prayer: blocked.prayer } : {}), until: iso(blocked.until) } : null;
@@ -480,6 +505,23 @@ export class CampaignWorker {
     this.s.cap = plan.cap;
     if (plan.at <= now) return 0;
     return this.show({ phase: 'scheduled', why: null, step: null }, plan.at - now);
+  }
+
+  /** A quota read on an earlier local day says nothing of today's sends: the day starts from the local count. */
+  private ofToday(settings: PacingSettings, readAt: number, now: number): PacingSettings {
+    if (settings.serverSentToday === null) return settings;
+    const zone = settings.window.timezone;
+    return this.rules.localDateOf(readAt, zone) === this.rules.localDateOf(now, zone) ? settings : { ...settings, serverSentToday: null };
+  }
+
+  /** Jobs as they come from the backend, stamped with the time they were asked for (their quota was read just after). */
+  private received(jobs: CampaignJob[], askedAt: number): CampaignJob[] {
+    for (const job of jobs) this.readAt.set(job, askedAt);
+    return jobs;
+  }
+
+  private paced(job: CampaignJob): Paced {
+    return { engagement: job.engagement, settings: job.settings, readAt: this.readAt.get(job) ?? this.clock.wall() };
   }
 
   private onServerStop(stop: ServerStop): number {
