@@ -76,8 +76,9 @@ describe('passes', () => {
       blocked: { reason: 'quiet', until: k.at(600_000) },
     });
     await k.run(600_000);
-    // Ten sleeps of 60 s; at 10:10 the plan lets the job go, the send step plans once more, and so does the next pull.
-    expect(plans).toEqual([...Array.from({ length: 11 }, (_, i) => i * 60_000), 600_000, 600_000]);
+    // Ten sleeps of 60 s; at 10:10 the plan lets the job go, the send step plans once more before the lock and
+    // once inside it, and so does the next pull.
+    expect(plans).toEqual([...Array.from({ length: 11 }, (_, i) => i * 60_000), 600_000, 600_000, 600_000]);
     expect(k.exec.runs).toHaveLength(1);
   });
 
@@ -137,6 +138,25 @@ describe('the day\'s cap', () => {
     await k.run(KIT_GAP_MS);
     expect(ranIds(k)).toEqual(['job-1', 'job-2']);
     expect(k.worker.state.sentToday).toBe(2);
+  });
+});
+
+describe('the windows at the send', () => {
+  it('a job whose plan let it go waits out the quiet hours that began while the executor went first', async () => {
+    // 21:59:50 UTC, quiet hours from 22:00 to 08:00; the executor's own pass takes 20 s.
+    const k = campaignKit({ wall: Date.UTC(2026, 0, 5, 21, 59, 50) });
+    const window = { timezone: 'UTC', city: null, quietStart: '22:00', quietEnd: '08:00' };
+    k.server.recipients.push(recipientJob(1, { phone: null, settings: campaignSettings({ window }) }));
+    k.exec.onYield = () => new Promise<void>((resolve) => k.clock.setTimeout(resolve, 20_000));
+    k.worker.start();
+    await k.run(20_000);
+    expect(k.exec.runs).toEqual([]);
+    expect(k.worker.state).toMatchObject({ phase: 'scheduled', blocked: { reason: 'quiet', until: '2026-01-06T08:00:00.000Z' } });
+    k.exec.onYield = null;
+    await k.run(Date.UTC(2026, 0, 6, 8) - k.clock.wall() - 1);
+    expect(k.exec.runs).toEqual([]);
+    await k.run(1);
+    expect(ranIds(k)).toEqual(['job-1']);
   });
 });
 

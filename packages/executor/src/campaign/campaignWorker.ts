@@ -17,6 +17,7 @@ import {
   systemClock,
 } from '@dovra/core';
 import type { ConnectorResult } from '@dovra/engine-walib/protocol';
+import type { RunClaimedResult } from '../executorTypes';
 import type { Job, JobRow } from '../jobs';
 import { callQuietly } from '../quietCall';
 import { cutChars } from '../reasonCut';
@@ -408,8 +409,13 @@ export class CampaignWorker {
     const wait = this.planWait(this.paced(job));
     if (wait > 0) return wait;
     this.next(cur, 'send');
-    const run = await exclusive(this.gate, () => this.executor.runClaimed(this.claimed(job, cur.payload)));
+    const run = await exclusive(this.gate, async (): Promise<number | RunClaimedResult> => {
+      // The lock may come long after that plan, behind the executor's own work: ask once more.
+      const late = this.planWait(this.paced(job));
+      return late > 0 ? late : this.executor.runClaimed(this.claimed(job, cur.payload));
+    });
     if (run === YIELD) return this.timing.yieldMs;
+    if (typeof run === 'number') return run;
     if (!run.ran) {
       if (run.why === 'not_allowed_now') return this.timing.retryMs;
       if (run.why === 'mark_retry') {
