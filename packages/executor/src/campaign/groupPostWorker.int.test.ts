@@ -100,6 +100,27 @@ describe('windows', () => {
     expect(kit.worker.state).toMatchObject({ jobId: null, blocked: null, counts: { sent: 1 } });
   });
 
+  it('a post that was free to go waits out the quiet hours that began while the executor went first', async () => {
+    const kit = await boot({
+      draws: [0],
+      at: (wall) => nextUtc(wall, '21:58:50'),
+      seed: { campaigns: [groupsCampaign({ quiet_hours: true, quiet_start: '21:59', quiet_end: '22:10' })] },
+    });
+    const end = nextUtc(kit.clock.wall(), '22:10:00');
+    // The executor's own pass before the send (not the one before the pull) takes 20 s, into the quiet hours.
+    kit.exec.onYield = () => {
+      if (kit.exec.yields < 2) return;
+      return new Promise<void>((resolve) => kit.clock.setTimeout(resolve, 20_000));
+    };
+    kit.worker.start();
+    await kit.run(20_000);
+    kit.exec.onYield = null;
+    expect(kit.exec.runs).toEqual([]);
+    expect(kit.worker.state).toMatchObject({ phase: 'scheduled', nextAt: iso(end), blocked: { reason: 'quiet', until: iso(end) } });
+    await kit.run(end - kit.clock.wall());
+    expect(kit.runAt).toEqual([end]);
+  });
+
   const RIYADH = { timezone: 'Asia/Riyadh', city: 'riyadh', latitude: 24.7136, longitude: 46.6753 };
   const TENANT_CITY: PrayerCity = { id: 'tenant', nameAr: 'riyadh', nameEn: 'riyadh', country: '', latitude: 24.7136, longitude: 46.6753, timezone: 'Asia/Riyadh', method: 'UmmAlQura' };
 

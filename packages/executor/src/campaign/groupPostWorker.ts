@@ -5,6 +5,7 @@
 // executor's own work. Posts are at least a gap apart; the backend paces the
 // rest. One pass of up to 20 steps runs at a time on one one-shot timer.
 import { type CampaignWindow, type Clock, coreProtection, type LogFn, noLog, type Protection, type Rng, systemClock, WINDOW_HORIZON_MS } from '@dovra/core';
+import type { RunClaimedResult } from '../executorTypes';
 import type { Job, JobRow } from '../jobs';
 import { callQuietly } from '../quietCall';
 import { failureText } from './breakerStop';
@@ -171,7 +172,7 @@ export class GroupPostWorker {
     const now = this.clock.wall();
     const at = this.whenAllowed(cur, window, Math.max(cur.at, now));
     if (at > now) return this.show({ phase: 'scheduled', why: null, nextAt: iso(at) }, at - now);
-    return this.send(cur, startedAt);
+    return this.send(cur, window, startedAt);
   }
 
   /** Asks the backend for a post once the gap is over; 0 with a post held, else the wait. */
@@ -202,12 +203,18 @@ export class GroupPostWorker {
     return this.show({ jobId: job.jobId, campaignId: job.campaignId });
   }
 
-  private async send(cur: HeldPost, startedAt: number): Promise<number> {
+  private async send(cur: HeldPost, window: CampaignWindow, startedAt: number): Promise<number> {
     const { job } = cur;
     this.show({ phase: 'working', why: null, blocked: null });
     const claimed: Job = { id: job.jobId, kind: 'sendMessage', payload: job.payload, epoch: job.epoch, attempts: 1 };
-    const run = await exclusive(this.gate, () => this.executor.runClaimed(claimed));
+    const run = await exclusive(this.gate, async (): Promise<number | RunClaimedResult> => {
+      // The lock may come long after the windows were asked, behind the executor's own work: ask once more.
+      const now = this.clock.wall();
+      const at = this.whenAllowed(cur, window, now);
+      return at > now ? this.show({ phase: 'scheduled', why: null, nextAt: iso(at) }, at - now) : this.executor.runClaimed(claimed);
+    });
     if (run === YIELD) return this.timing.yieldMs;
+    if (typeof run === 'number') return run;
     if (!run.ran) {
       if (run.why === 'not_allowed_now') return this.timing.retryMs;
       if (run.why === 'mark_retry') {
