@@ -33,8 +33,8 @@ function engine(options: Parameters<typeof groupsEngine>[0] = {}): GroupsEngine 
 }
 
 /** A group this account administers, with these members beside it. */
-function adminGroup(g: GroupsEngine, members: SimMemberInit[] = [], extra: Record<string, unknown> = {}): void {
-  g.sim.addGroup({ id: GROUP, participants: [{ id: OWN_PHONE_WID, isSuperAdmin: true }, ...members], ...extra });
+function adminGroup(g: GroupsEngine, members: SimMemberInit[] = [], extra: Record<string, unknown> = {}) {
+  return g.sim.addGroup({ id: GROUP, participants: [{ id: OWN_PHONE_WID, isSuperAdmin: true }, ...members], ...extra });
 }
 
 const writes = (g: GroupsEngine): string[] =>
@@ -533,19 +533,38 @@ describe('removeGroupParticipants', () => {
     expect(g.bridge.logsOf('groups.remove_done')[0]?.data).toMatchObject({ outcome: 'ok', verifyMs: 600 });
   });
 
-  it('answers members still listed after 3 s unknown with their count', async () => {
+  it.each<[string, (list: unknown[]) => void, string, number | null]>([
+    ['with their count while they are still listed', () => undefined, 'removeParticipants answered, but after 3000ms 2 of 2 member(s) are still in the group in the client', 2],
+    [
+      'when the list reads empty, which proves nothing: this account is always in it',
+      (list) => void list.splice(0),
+      'removeParticipants answered, but after 3000ms WhatsApp lists 0 members for the group in the client (zero means NOT-READ): the removal is not proven',
+      null,
+    ],
+  ])('answers members not seen gone after 3 s unknown %s', async (_name, arrange, detail, still) => {
     const g = engine();
-    adminGroup(g, [{ id: widOf(1) }, { id: widOf(2) }]);
+    const chat = adminGroup(g, [{ id: widOf(1) }, { id: widOf(2) }]);
     g.sim.fault('functions.removeParticipants', { kind: 'shape', value: undefined });
     const box = pending(g, 'removeGroupParticipants', { groupId: GROUP, participants: people(1, 2) });
+    arrange(chat.groupMetadata!.participants.models);
     await g.clock.advanceAsync(2_999);
     expect(box.result).toBeUndefined();
     await g.clock.advanceAsync(1);
-    expect(box.result).toEqual({
-      status: 'unknown',
-      detail: 'removeParticipants answered, but after 3000ms 2 of 2 member(s) are still in the group in the client',
-    });
-    expect(g.bridge.logsOf('groups.remove_done')[0]?.data).toEqual({ outcome: 'not_verified', ms: 3000, groupId: GROUP, still: 2 });
+    expect(box.result).toEqual({ status: 'unknown', detail });
+    expect(g.bridge.logsOf('groups.remove_done')[0]?.data).toEqual({ outcome: 'not_verified', ms: 3000, groupId: GROUP, still });
+  });
+
+  it('takes a list that is read again with the members gone for proof', async () => {
+    const g = engine();
+    const list = adminGroup(g, [{ id: widOf(1) }]).groupMetadata!.participants.models;
+    g.sim.fault('functions.removeParticipants', { kind: 'shape', value: undefined });
+    const box = pending(g, 'removeGroupParticipants', { groupId: GROUP, participants: [{ phone: phoneOf(1) }] });
+    const [own] = list.splice(0);
+    await g.clock.advanceAsync(400);
+    expect(box.result).toBeUndefined();
+    list.push(own!);
+    await g.clock.advanceAsync(200);
+    expect(box.result).toMatchObject({ status: 'ok', members: [{ status: 'removed' }] });
   });
 
   it('answers a read-back that throws unknown', async () => {

@@ -44,6 +44,7 @@ export const ADMIN_GROUP_READ_ONLY = 'this group is read-only for this account (
 export const ADMIN_MEMBERS_UNKNOWN =
   "the group's members are not loaded in WhatsApp (or stale): admin status is unknown; read them first (getGroupParticipants), nothing was handed over";
 export const ADMIN_REQUIRED = 'this account is not an admin of the group; nothing was handed over';
+export const REMOVAL_LIST_EMPTY = 'WhatsApp lists 0 members for the group in the client (zero means NOT-READ): the removal is not proven';
 
 export type CreatePath = 'whatsapp' | 'wa-lib-fallback';
 
@@ -343,7 +344,11 @@ export function createGroupWrites(ctx: GroupWritesContext, options: GroupWritesO
     const models = plan.planned.map((m) => m.model);
     // WhatsApp's answer to a removal carries nothing: only the member list read back proves it.
     const wanted = new Set(models.map((m) => sid(modelField(m, 'id'))).filter((id): id is string => id !== undefined));
-    const stillIn = (): number => membersOf(ctx, metaOf(group.chat)?.participants).filter((m) => wanted.has(sid(modelField(m, 'id')) ?? '')).length;
+    // This account stays in the group, so a list that reads empty was not read: it proves nothing (null).
+    const stillIn = (): number | null => {
+      const listed = membersOf(ctx, metaOf(group.chat)?.participants);
+      return listed.length === 0 ? null : listed.filter((m) => wanted.has(sid(modelField(m, 'id')) ?? '')).length;
+    };
     return gatedWrite({
       cmd: 'removeGroupParticipants',
       kind: 'remove',
@@ -354,12 +359,16 @@ export function createGroupWrites(ctx: GroupWritesContext, options: GroupWritesO
       doneLog: { groupId },
       mayStill: 'members may still be removed',
       async answered(_answer, done) {
-        let seen: { value: number; ms: number };
+        let seen: { value: number | null; ms: number };
         try {
           seen = await verify(stillIn, (left) => left === 0);
         } catch (error) {
           done('verify_failed');
           return unknown(`removeParticipants answered; reading the members to verify threw: ${ctx.errMsg(error)}`);
+        }
+        if (seen.value === null) {
+          done('not_verified', { still: null });
+          return unknown(`removeParticipants answered, but after ${seen.ms}ms ${REMOVAL_LIST_EMPTY}`);
         }
         if (seen.value > 0) {
           done('not_verified', { still: seen.value });
