@@ -359,6 +359,18 @@ describe('the raw path', () => {
       expect(g.ctx.state.busy).toMatchObject({ cmd: 'sendLocation', orphans: 1 });
     });
 
+    it('keeps the slot past a call that answers after 10 s until its send result settles too', async () => {
+      const g = engineWithChat();
+      g.sim.fault('functions.addAndSendMsgToChat', { kind: 'late', ms: 11_000 });
+      g.sim.setSendResultAfterMs(9000);
+      expect(await send(g)).toMatchObject({ status: 'unknown' });
+      await g.clock.advanceAsync(7_000);
+      expect(g.ctx.state.busy).toMatchObject({ cmd: 'sendLocation', orphans: 1 });
+      await g.clock.advanceAsync(1_000);
+      expect(g.ctx.state.busy).toBeNull();
+      expect(g.bridge.logsOf('busy.released').map((l) => l.data)).toEqual([{ cmd: 'sendLocation', ms: 20_000 }]);
+    });
+
     it('answers a call that throws "unknown"', async () => {
       const g = engineWithChat();
       g.sim.fault('functions.addAndSendMsgToChat', { kind: 'throw', error: new Error('offline') });

@@ -30,6 +30,11 @@ type KeyClass = new (init: Record<string, unknown>) => unknown;
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 const isThenable = (value: unknown): value is PromiseLike<unknown> => isRecord(value) && typeof (value as { then?: unknown }).then === 'function';
 
+/** WhatsApp answers add-and-send with [the message, the send result or a promise of it]. */
+function sendResultOf(answer: unknown): unknown {
+  return Array.isArray(answer) ? (answer as unknown[])[1] : undefined;
+}
+
 /** What goes to add-and-send: the chat, and the record under its key. */
 interface Prepared {
   chat: unknown;
@@ -107,7 +112,8 @@ export function createRawSend(ctx: RawSendContext, clock: Clock): (cmd: string, 
       const call = invoke(addAndSend, [chat, record]);
       const outcome = await within(call, RAW_SEND_BUDGET_MS, clock);
       if (outcome.kind === 'timeout') {
-        hold(call);
+        // The slot stays taken until the call and then the send result it answers have settled.
+        hold(call.then(sendResultOf));
         log(`${cmd}.done`, { outcome: 'timeout', ms: elapsed() });
         return unknown(
           `addAndSendMsgToChat did not answer within ${RAW_SEND_BUDGET_MS}ms; message ${keyId} may still go out (the engine refuses other WhatsApp operations until it settles)`,
@@ -118,9 +124,8 @@ export function createRawSend(ctx: RawSendContext, clock: Clock): (cmd: string, 
         return unknown(`addAndSendMsgToChat threw after it started: ${ctx.errMsg(outcome.error)}`);
       }
 
-      // WhatsApp answers [the message, the send result]; the result may come later, within what is left of the budget.
-      const pair = Array.isArray(outcome.value) ? (outcome.value as unknown[]) : [];
-      let sendResult: unknown = pair[1];
+      // The result may come later, within what is left of the budget.
+      let sendResult: unknown = sendResultOf(outcome.value);
       if (isThenable(sendResult)) {
         const pending = Promise.resolve(sendResult);
         const settled = await within(pending, Math.max(0, RAW_SEND_BUDGET_MS - elapsed()), clock);
