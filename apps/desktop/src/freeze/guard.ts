@@ -2,7 +2,7 @@
 // WhatsApp view sees, ticks it, remembers the verdict in "health.json", keeps a
 // document inert after a freeze to see whether the page spins by itself, and
 // acts on every change of verdict (host paused or resumed, verdict pushed).
-import type { LogFn } from '@dovra/core';
+import type { Clock, LogFn, TimerHandle } from '@dovra/core';
 import {
   DEFAULT_THRESHOLDS,
   HealthMonitor,
@@ -30,7 +30,7 @@ export const FREEZE_MAX_AGE_MS = 1_800_000;
 
 type MaybePromise<T> = T | Promise<T>;
 
-export interface FreezeGuardPorts {
+export interface FreezeGuardPorts extends Pick<Clock, 'setTimeout' | 'clearTimeout'> {
   /** Monotonic milliseconds. */
   now(): number;
   /** Epoch milliseconds. */
@@ -121,7 +121,7 @@ export class FreezeGuard {
   private readonly monitor: HealthMonitor;
   private readonly thresholds: Readonly<HealthThresholds>;
   private file: HealthFile;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timer: TimerHandle | null = null;
   private started = false;
   private stopped = false;
   private lastCpuAt: number | null = null;
@@ -162,7 +162,7 @@ export class FreezeGuard {
 
   stop(): void {
     this.stopped = true;
-    if (this.timer !== null) clearTimeout(this.timer);
+    this.ports.clearTimeout(this.timer);
     this.timer = null;
   }
 
@@ -301,7 +301,7 @@ export class FreezeGuard {
 
   private arm(): void {
     if (this.stopped) return;
-    this.timer = setTimeout(() => {
+    this.timer = this.ports.setTimeout(() => {
       this.timer = null;
       try {
         this.tick();

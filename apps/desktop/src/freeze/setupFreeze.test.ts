@@ -166,6 +166,28 @@ describe('setupFreeze', () => {
     expect(pushes.at(-1)).toEqual({ state: 'degraded', probation: true });
   });
 
+  it('ticks the guard on the clock it was given', async () => {
+    const view = await makeView();
+    const clock = new ManualClock({ now: 500, wall: START_WALL });
+    runtime = liveRuntime();
+    const { guard } = setupFreeze(view, deps({ clock }));
+    guard.start();
+    view.hooks().onDocument();
+    view.hooks().onShimBeat({ seq: 1, lagMaxMs: 0, visibility: 'visible', online: true });
+    // The process's own timers move, the guard's clock does not: nothing is judged.
+    vi.advanceTimersByTime(60_000);
+    expect(pushes).toEqual([]);
+    // Its clock moves past the gaps with no beat: its own ticks find them, second by second.
+    clock.advance(46_000);
+    expect(pushes).toEqual([
+      { state: 'degraded', probation: false },
+      { state: 'frozen', probation: false },
+    ]);
+    expect(guard.snapshot().reason).toBe('heartbeat_gap');
+    guard.stop();
+    expect(clock.pending()).toBe(0);
+  });
+
   it('asks the view for liveness while the monitor wants it', async () => {
     const view = await makeView();
     const { guard } = setupFreeze(view, deps());

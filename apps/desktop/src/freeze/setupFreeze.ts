@@ -75,6 +75,8 @@ export function freezeGuardPorts(view: FreezeView, deps: FreezeDeps): FreezeGuar
   return {
     now: () => clock.now(),
     wall: () => clock.wall(),
+    setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+    clearTimeout: (handle) => clock.clearTimeout(handle),
     pauseHost: (why) => view.pauseHost(why),
     resumeHost: () => view.resumeHost(),
     abortInFlight: (why) => view.abortInFlight(why),
