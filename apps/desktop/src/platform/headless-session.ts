@@ -120,6 +120,8 @@ export class HeadlessSession implements Session {
   readonly origins = new Set<string>();
   private readonly userAgentListeners = new Set<(ua: string) => void>();
   private closed = false;
+  /** The one close: a second caller waits for the browser to be gone too. */
+  private closing: Promise<void> | undefined;
 
   constructor(
     readonly partition: string,
@@ -314,11 +316,13 @@ export class HeadlessSession implements Session {
     void item.run(this.host);
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    const context = this.context;
-    this.context = undefined;
-    if (context) await (await context.catch(() => undefined))?.close().catch(() => undefined);
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.closed = true;
+      const context = this.context;
+      this.context = undefined;
+      if (context) await (await context.catch(() => undefined))?.close().catch(() => undefined);
+    })();
+    return this.closing;
   }
 }
