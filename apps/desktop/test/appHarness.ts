@@ -3,14 +3,18 @@
 // the window's files), the headless platform with the simulated WhatsApp Web
 // page and a stand-in dashboard routed in their partitions, and the main
 // process started over them. The window page is driven through its own
-// `dovra` bridge; the backend's call log and the page's message store stay
-// reachable. Used by the browser tests and `npm run demo`.
+// `dovra` bridge; the backend's call log, the page's message store and what
+// main posted to the page stay reachable. A second app may share the backend
+// (another computer of the tenant), and an app may start again over its own
+// folder. On driven time every wait moves the clock; on the system clock it
+// waits. Used by the browser tests and `npm run demo`.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { type Clock, systemClock } from '@dovra/core';
+import { TO_PAGE_CHANNEL } from '@dovra/engine-walib';
 import { simWhatsAppPage, startSimBackend, type BackendCall, type SimBackend, type SimSeed, type SimSeedJob } from '@dovra/sim';
 import { chromiumExecutable, routeOrigin, WHATSAPP_ORIGIN } from '@dovra/sim/harness';
 import { writeWindow } from '../build.config.mjs';
@@ -22,6 +26,7 @@ import { PANEL_PARTITION } from '../src/policy';
 import type { BridgeMember } from '../src/preload/windowBridge';
 import type { UiState } from '../src/uiState';
 import { recordCreated } from './createdPages';
+import type { DrivenTime } from './drivenTime';
 import { waitFor, writeWaScripts } from './waPlatform';
 
 /** The member who signs in, owner of the tenant. */
@@ -60,6 +65,16 @@ export interface PageMessage {
   body: string | null;
 }
 
+/** A request main posted to the WhatsApp page. */
+export interface PageRequest {
+  id: string;
+  cmd: string;
+  /** The idempotency key of a write. */
+  key: string | null;
+  /** The backend's calls so far when it was posted. */
+  callsBefore: number;
+}
+
 export interface HarnessWhatsApp {
   /** Runs a script in the WhatsApp page's main world; answers its value, a failure throws. */
   inPage(source: string): Promise<unknown>;
@@ -67,8 +82,20 @@ export interface HarnessWhatsApp {
   messages(): Promise<PageMessage[]>;
   /** A chat of the phone (E.164) in the page. */
   addChat(phone: string): Promise<void>;
+  /** A contact of the account, so the page's contact store is not empty. */
+  addContact(phone: string, name: string): Promise<void>;
+  /** The phone is on WhatsApp, as a number check finds it. */
+  registerNumber(phone: string): Promise<void>;
+  /** A customer's message arrives in the page; answers its stanza id. */
+  receive(phone: string, body: string): Promise<string>;
+  /** Calls of a library entry so far (e.g. "functions.sendTextMsgToChat"). */
+  libraryCalls(rowId: string): Promise<number>;
+  /** Once the engine (with the simulated library) is in the page. */
+  whenLoaded(): Promise<void>;
   /** The account is linked: WhatsApp Web connects. */
   connect(): Promise<void>;
+  /** Every request main posted to the page, in order. */
+  requests(): PageRequest[];
 }
 
 export interface AppHarnessOptions {
@@ -79,6 +106,12 @@ export interface AppHarnessOptions {
   argv?: string[];
   /** Every timer of the app and the backend; the system clock by default. */
   clock?: Clock;
+  /** Driven time: main and the backend on its clock, the WhatsApp page on virtual time. */
+  time?: DrivenTime;
+  /** A backend another app started: shared, and left running at close. */
+  sim?: SimBackend;
+  /** The folder of an app that ran before (its app files and user data), for a start over it. */
+  dir?: string;
 }
 
 export interface AppHarness {
@@ -98,51 +131,110 @@ export interface AppHarness {
   bridge(member: BridgeMember, ...args: unknown[]): Promise<unknown>;
   /** Waits (in real time) until the window state passes `check`. */
   waitForState(check: (ui: UiState) => boolean, what: string, ms?: number): Promise<UiState>;
+  /** Until `check` answers a value: on driven time moving the clock (at most `ms` of it), else waiting in real time. */
+  until<T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms?: number): Promise<T>;
   /** The WhatsApp page, or null under "--no-whatsapp". */
   wa: HarnessWhatsApp | null;
   /** The app's log file, line by line. */
   log(): { ts: string; kind: string; payload: Record<string, unknown> }[];
-  /** Quits the app through its graceful stop, then ends the backend and removes the folders. */
+  /** A screenshot of the window page, once its fonts are in; answers the file. */
+  shot(file: string): Promise<string>;
+  /** Quits through the graceful stop (the clock moving meanwhile on driven time). */
+  quit(): Promise<void>;
+  /** Quits, then starts the app again over the same folder and backend; this harness is done. */
+  restart(): Promise<AppHarness>;
+  /** Quits the app through its graceful stop, then ends what this harness owns: the platform, the backend, the folders. */
   close(): Promise<void>;
 }
 
-/** Polls an asynchronous check in real time. */
-async function waitForAsync(check: () => Promise<boolean>, what: string, ms = WAIT_MS): Promise<void> {
+/** Polls an asynchronous check in real time until it answers a value. */
+async function waitForAsync<T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = WAIT_MS): Promise<T> {
   const until = Date.now() + ms;
-  while (!(await check())) {
+  for (;;) {
+    const got = await check();
+    if (got !== undefined && got !== false) return got;
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
+/** The bridge request in a message posted on the page channel, or null. */
+function requestOf(message: unknown): { id: string; cmd: string; key: string | null } | null {
+  if (typeof message !== 'object' || message === null) return null;
+  const m = message as { id?: unknown; cmd?: unknown; key?: unknown };
+  if (typeof m.id !== 'string' || typeof m.cmd !== 'string') return null;
+  return { id: m.id, cmd: m.cmd, key: typeof m.key === 'string' ? m.key : null };
+}
+
 const DASHBOARD_PAGE = '<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>Tilmar</title></head><body><main>لوحة التحكم</main></body></html>';
 
-export async function startAppHarness(options: AppHarnessOptions = {}): Promise<AppHarness> {
-  const clock = options.clock ?? systemClock;
+export function startAppHarness(options: AppHarnessOptions = {}): Promise<AppHarness> {
+  return launch(options, { sim: options.sim === undefined, dir: options.dir === undefined });
+}
+
+/** What a harness ends at close; a restart hands it on. */
+interface Owned {
+  sim: boolean;
+  dir: boolean;
+}
+
+/** Real time for the last lines of an app stopped before to reach its log. */
+const LATE_LOG_MS = 100;
+/** How long the window push gathers changes, and a little more. */
+const PUSH_SETTLE_MS = 250;
+
+async function launch(options: AppHarnessOptions, owns: Owned): Promise<AppHarness> {
+  const time = options.time;
+  const clock = time?.clock ?? options.clock ?? systemClock;
   const argv = options.argv ?? ['tilmar'];
-  const dir = mkdtempSync(join(tmpdir(), options.prefix ?? 'dovra-app-'));
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), options.prefix ?? 'dovra-app-'));
   const appDir = join(dir, 'app');
   const userDataDir = join(dir, 'user-data');
-  let sim: SimBackend | undefined;
+  let sim: SimBackend | undefined = options.sim;
   let platform: HeadlessPlatform | undefined;
   let main: MainHandle | undefined;
+  const detach: (() => void)[] = [];
 
-  const teardown = async (): Promise<void> => {
-    if (main) {
-      let quitBy: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([main.quit(), new Promise((resolve) => (quitBy = setTimeout(resolve, WAIT_MS)))]).catch(() => undefined);
-      clearTimeout(quitBy);
-      main.dispose();
-    }
+  /** Until `check` answers a value, moving the clock on driven time. */
+  const until = <T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = WAIT_MS): Promise<T> =>
+    time ? time.until(check, what, ms) : waitForAsync(check, what, ms);
+
+  let quitting: Promise<void> | undefined;
+  const quit = (): Promise<void> => {
+    quitting ??= (async () => {
+      if (!main) return;
+      let done = false;
+      const stopped = main.quit().finally(() => {
+        done = true;
+      });
+      // The graceful stop's budgets run on the app's clock.
+      await until(() => done, 'the graceful stop', WAIT_MS).catch(() => undefined);
+      await stopped.catch(() => undefined);
+    })();
+    return quitting;
+  };
+
+  const stopApp = async (): Promise<void> => {
+    await quit();
+    main?.dispose();
+    for (const off of detach.splice(0)) off();
     await platform?.close().catch(() => undefined);
-    await sim?.close();
+  };
+  const teardown = async (): Promise<void> => {
+    await stopApp();
+    if (owns.sim && sim) {
+      await sim.close();
+      // An app stopped before over this folder may still log the calls the close just ended.
+      if (options.dir !== undefined) await new Promise((resolve) => setTimeout(resolve, LATE_LOG_MS));
+    }
     // Chromium may still be writing its profile just after it closed.
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    if (owns.dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   };
 
   try {
     mkdirSync(userDataDir, { recursive: true });
-    sim = await startSimBackend({ seed: options.seed ?? harnessSeed(), clock });
+    sim ??= await startSimBackend({ seed: options.seed ?? harnessSeed(), clock });
+    if (time) detach.push(time.watchBackend(sim));
     const { bundleSha256 } = await writeWaScripts(appDir);
     await writeWindow(appDir);
 
@@ -190,6 +282,20 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
       return wa ? contentsOf(wa.view.contents.id) : undefined;
     };
 
+    // What main posts to the page, as the platform hands it over.
+    const requests: PageRequest[] = [];
+    const tapped = waContents();
+    if (tapped) {
+      const send = tapped.send.bind(tapped);
+      tapped.send = (channel, message) => {
+        const request = channel === TO_PAGE_CHANNEL ? requestOf(message) : null;
+        if (request) requests.push({ ...request, callsBefore: sim!.calls.length });
+        return send(channel, message);
+      };
+      const page = tapped.currentPage();
+      if (time && page) detach.push(await time.attach(page));
+    }
+
     const inPage = async (source: string): Promise<unknown> => {
       const contents = waContents();
       if (!contents) throw new Error('no WhatsApp view');
@@ -197,7 +303,11 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
       if (!outcome.ok) throw new Error(outcome.error);
       return outcome.value;
     };
-    const wa: HarnessWhatsApp | null = waContents()
+    const whenLoaded = async (): Promise<void> => {
+      await until(async () => (await inPage('typeof window.__walibSim').catch(() => undefined)) === 'object', 'the engine in the WhatsApp page');
+    };
+    const wid = (phone: string): string => JSON.stringify(`${phone.replace(/^\+/, '')}@c.us`);
+    const wa: HarnessWhatsApp | null = tapped
       ? {
           inPage,
           messages: async () =>
@@ -205,12 +315,23 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
               `window.__walibSim.messages.map((m) => ({ id: m.id._serialized, fromMe: m.id.fromMe === true, chat: m.id.remote._serialized ?? String(m.id.remote), body: typeof m.body === 'string' ? m.body : null }))`,
             )) as PageMessage[],
           addChat: async (phone) => {
-            await inPage(`window.__walibSim.addChat({ id: ${JSON.stringify(`${phone.replace(/^\+/, '')}@c.us`)} }); true`);
+            await inPage(`window.__walibSim.addChat({ id: ${wid(phone)} }); true`);
           },
+          addContact: async (phone, name) => {
+            await inPage(`window.__walibSim.addContact({ id: ${wid(phone)}, isMyContact: true, isWAContact: true, name: ${JSON.stringify(name)} }); true`);
+          },
+          registerNumber: async (phone) => {
+            await inPage(`window.__walibSim.registerNumber(${JSON.stringify(phone)}); true`);
+          },
+          receive: async (phone, body) =>
+            String(await inPage(`window.__walibSim.receive({ chat: ${wid(phone)}, type: 'chat', body: ${JSON.stringify(body)} }).id.id`)),
+          libraryCalls: async (rowId) => Number(await inPage(`window.__walibSim.callsOf(${JSON.stringify(rowId)}).length`)),
+          whenLoaded,
           connect: async () => {
-            await waitForAsync(async () => (await inPage('typeof window.__walibSim').catch(() => undefined)) === 'object', 'the engine in the WhatsApp page');
+            await whenLoaded();
             await inPage('window.__walibSim.connect(); true');
           },
+          requests: () => requests.map((r) => ({ ...r })),
         }
       : null;
 
@@ -220,7 +341,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     await windowPage().waitForFunction(() => typeof (globalThis as { dovra?: unknown }).dovra === 'object', undefined, { timeout: WAIT_MS });
 
     const state = (): UiState => started.uiState();
-    return {
+    const harness: AppHarness = {
       dir,
       appDir,
       userDataDir,
@@ -239,14 +360,33 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
         const ui = state();
         return check(ui) ? ui : undefined;
       }, what, ms),
+      until,
       wa,
       log: () =>
         readFileSync(join(userDataDir, 'logs', 'dovra.jsonl'), 'utf8')
           .split('\n')
           .filter((line) => line !== '')
           .map((line) => JSON.parse(line) as { ts: string; kind: string; payload: Record<string, unknown> }),
+      shot: async (file) => {
+        const page = windowPage();
+        // The last state push lands, and the fonts are in.
+        if (time) await time.advance(PUSH_SETTLE_MS);
+        else await new Promise((resolve) => setTimeout(resolve, PUSH_SETTLE_MS));
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        await page.screenshot({ path: file });
+        return file;
+      },
+      quit,
+      restart: async () => {
+        await stopApp();
+        // The new start ends what this one owned.
+        const handed = { ...owns };
+        Object.assign(owns, { sim: false, dir: false });
+        return launch({ ...options, sim: sim!, dir }, handed);
+      },
       close: teardown,
     };
+    return harness;
   } catch (error) {
     await teardown();
     throw error;
