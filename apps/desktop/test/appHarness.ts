@@ -73,6 +73,8 @@ export interface PageRequest {
   key: string | null;
   /** The backend's calls so far when it was posted. */
   callsBefore: number;
+  /** The app clock's wall time when it was posted. */
+  at: number;
 }
 
 export interface HarnessWhatsApp {
@@ -289,7 +291,7 @@ async function launch(options: AppHarnessOptions, owns: Owned): Promise<AppHarne
       const send = tapped.send.bind(tapped);
       tapped.send = (channel, message) => {
         const request = channel === TO_PAGE_CHANNEL ? requestOf(message) : null;
-        if (request) requests.push({ ...request, callsBefore: sim!.calls.length });
+        if (request) requests.push({ ...request, callsBefore: sim!.calls.length, at: clock.wall() });
         return send(channel, message);
       };
       const page = tapped.currentPage();

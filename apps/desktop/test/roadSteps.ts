@@ -3,7 +3,7 @@
 // one reply job, one customer's message and one campaign recipient. Each step
 // waits through the harness (moving driven time, or in real time) and answers
 // what it reached. Shared by the end-to-end tests and `npm run demo`.
-import type { SimSeed, SimSeedJob } from '@dovra/sim';
+import type { BackendCall, SimSeed, SimSeedJob } from '@dovra/sim';
 import type { UiState } from '../src/uiState';
 import { type AppHarness, HARNESS_CUSTOMER, HARNESS_MEMBER, HARNESS_NUMBER, HARNESS_TENANT, textJob } from './appHarness';
 
@@ -19,6 +19,22 @@ export interface CampaignRecipient {
   recipientId: string;
   phone: string;
   text: string;
+}
+
+/** The campaign's n-th recipient (1 to 99); the first is `CAMPAIGN_RECIPIENT`. */
+export function campaignRecipient(n: number): CampaignRecipient {
+  const nn = String(n).padStart(2, '0');
+  return {
+    jobId: `0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c${nn}`,
+    recipientId: `1b2c3d4e-5f6a-4b7c-8d9e-9f0a1b2c3d${nn}`,
+    phone: n === 1 ? CAMPAIGN_RECIPIENT : `+20100555${String(100 + n)}`,
+    text: `عرض خاص رقم ${n}`,
+  };
+}
+
+/** The backend's calls of one name, those whose parameters name `jobId` when given. */
+export function callsNamed(app: AppHarness, name: string, jobId?: string): BackendCall[] {
+  return app.calls().filter((c) => c.name === name && (jobId === undefined || JSON.stringify(c.params).includes(jobId)));
 }
 
 export interface CampaignSeedOptions {
@@ -64,17 +80,25 @@ export async function signIn(app: AppHarness): Promise<UiState> {
   return app.until(() => (app.main.runtime()?.snapshot().phase === 'waiting_whatsapp' ? app.state() : undefined), 'the app waiting for WhatsApp');
 }
 
+export interface LinkOptions {
+  /** Phones a number check finds on WhatsApp. */
+  onWhatsApp?: readonly string[];
+  /** Answer once the number is bound rather than once this computer sends (another one may hold the lease). */
+  bound?: boolean;
+}
+
 /**
- * WhatsApp Web connects with the tenant's number open, its customer a contact
- * and `onWhatsApp` phones registered; answers the window once this computer sends.
+ * WhatsApp Web connects with the tenant's number open and its customer a
+ * contact; answers the window once this computer sends (or is bound).
  */
-export async function link(app: AppHarness, onWhatsApp: readonly string[] = []): Promise<UiState> {
+export async function link(app: AppHarness, options: LinkOptions = {}): Promise<UiState> {
   const wa = whatsApp(app);
   await wa.whenLoaded();
   await wa.addChat(HARNESS_CUSTOMER);
   await wa.addContact(HARNESS_CUSTOMER, CUSTOMER_NAME);
-  for (const phone of onWhatsApp) await wa.registerNumber(phone);
+  for (const phone of options.onWhatsApp ?? []) await wa.registerNumber(phone);
   await wa.connect();
+  if (options.bound) return app.until(() => (app.state().number !== null ? app.state() : undefined), 'the number bound');
   return app.until(() => (app.state().status.key === 'sender' ? app.state() : undefined), 'this computer sending');
 }
 
