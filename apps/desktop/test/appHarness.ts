@@ -24,6 +24,7 @@ import { waPartitionFor } from '../src/mode';
 import { createHeadlessPlatform, type HeadlessContents, type HeadlessPlatform } from '../src/platform/index';
 import { PANEL_PARTITION } from '../src/policy';
 import type { BridgeMember } from '../src/preload/windowBridge';
+import type { DeviceTiming } from '../src/runtime/types';
 import type { UiState } from '../src/uiState';
 import { recordCreated } from './createdPages';
 import type { DrivenTime } from './drivenTime';
@@ -40,6 +41,8 @@ export const HARNESS_CUSTOMER = '+201001234567';
 export const HARNESS_WEB_URL = 'http://127.0.0.1:3000/';
 const APP_VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 const WAIT_MS = 60_000;
+/** How often a wait in real time looks again. */
+const REAL_POLL_MS = 10;
 
 /** The backend's rows of the member, the tenant and its number. */
 export function harnessSeed(extra: Partial<SimSeed> = {}): SimSeed {
@@ -114,6 +117,8 @@ export interface AppHarnessOptions {
   sim?: SimBackend;
   /** The folder of an app that ran before (its app files and user data), for a start over it. */
   dir?: string;
+  /** The Devices' timing options, as startMain takes them. */
+  deviceTiming?: DeviceTiming;
 }
 
 export interface AppHarness {
@@ -156,7 +161,7 @@ async function waitForAsync<T>(check: () => T | undefined | false | Promise<T | 
     const got = await check();
     if (got !== undefined && got !== false) return got;
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, REAL_POLL_MS));
   }
 }
 
@@ -264,6 +269,7 @@ async function launch(options: AppHarnessOptions, owns: Owned): Promise<AppHarne
       env: {},
       userDataDir,
       clock,
+      ...(options.deviceTiming ? { deviceTiming: options.deviceTiming } : {}),
     });
     main = started;
     if (started.outcome !== 'running') throw new Error(`the app did not start: ${started.outcome}`);

@@ -162,3 +162,10 @@ export async function campaignDone(app: AppHarness, jobId: string, ms = LONG_MS)
 export function campaignState(app: AppHarness) {
   return app.main.runtime()?.snapshot().device?.campaign ?? null;
 }
+
+/** The device status tab of the work window, as the member would open it, saved as a screenshot at a road's end. */
+export async function statusShot(app: AppHarness, file: string): Promise<string> {
+  await app.bridge('setTab', 'status');
+  await app.until(() => app.state().work?.tab === 'status', 'the status tab', 10_000);
+  return app.shot(file);
+}

@@ -42,6 +42,7 @@ import { quietly } from '../quietly';
 import { createExpectedCrash } from '../repair/expectedCrash';
 import type { RepairFlow } from '../repair/repairFlow';
 import { Runtime } from '../runtime/runtime';
+import type { DeviceTiming } from '../runtime/types';
 import { type AppTray, createTray, type TrayActions, trayTooltip } from '../tray';
 import type { UiState } from '../uiState';
 import type { UpdateController } from '../updater/controller';
@@ -83,6 +84,8 @@ export interface MainOptions {
   userDataDir?: string;
   /** Every timer of main and of what it builds; the system clock by default. */
   clock?: Clock;
+  /** The Devices' timings, where they are not the defaults. */
+  deviceTiming?: DeviceTiming;
   /** Where uncaught faults are announced; `process` by default. */
   events?: FaultEvents;
   hostname?: string;
@@ -496,6 +499,7 @@ export async function startMain(options: MainOptions): Promise<MainHandle> {
           }
         : {}),
       dynamicImageFont: createFontSource(appDir),
+      ...(options.deviceTiming ? { deviceTiming: options.deviceTiming } : {}),
       log,
       onChange: changed,
       clock,

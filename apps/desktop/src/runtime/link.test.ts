@@ -73,6 +73,14 @@ const numbersReads = (k: Kit) => k.sim.calls.filter((c) => c.name === 'table:num
 const numberInserts = (k: Kit) => k.sim.calls.filter((c) => c.name === 'table:numbers' && (c.params as { method: string }).method === 'POST');
 
 describe('linking when WhatsApp is there', () => {
+  it('gives every Device the timings it was started with, over the defaults', async () => {
+    const deviceTiming = { campaignTiming: { firstGap: false }, syncTiming: { tickMs: 1_000 } };
+    const { k } = await signedIn(AGENT, { deps: { deviceTiming } });
+    await linkedDevice(k);
+    expect(k.deviceOptions[0]).toMatchObject(deviceTiming);
+    expect(k.deviceOptions[0]?.executorTiming).toBeUndefined();
+  });
+
   it('waits for a connected WhatsApp, then binds the account to its number and runs the Device', async () => {
     const { k, wa } = await signedIn(AGENT, { ready: false });
     expect(k.runtime.snapshot().phase).toBe('waiting_whatsapp');

@@ -450,7 +450,7 @@ export class Runtime {
       this.number = null;
       throw thrown;
     }
-    const { devtools, healthSource, dynamicImageFont, makeDevice } = this.deps;
+    const { devtools, healthSource, dynamicImageFont, makeDevice, deviceTiming } = this.deps;
     let device: Device | null = null;
     const built = buildDevice({
       supabase: client,
@@ -467,6 +467,7 @@ export class Runtime {
       log: this.log,
       onState: (state) => this.onDeviceState(state, device),
       clock: this.clock,
+      ...(deviceTiming ? { timing: deviceTiming } : {}),
       ...(makeDevice ? { makeDevice } : {}),
     });
     const current = built.device;

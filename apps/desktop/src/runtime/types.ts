@@ -43,6 +43,9 @@ export interface RuntimeDevtools {
   allowGroups?: unknown;
 }
 
+/** Timing options of every Device the Runtime builds; each given key replaces its default. */
+export type DeviceTiming = Partial<Pick<DeviceOptions, 'executorTiming' | 'syncTiming' | 'campaignTiming' | 'groupPostTiming' | 'healthTiming'>>;
+
 /** Makes a backend client as the published `createClient` does. */
 export type MakeClient = (url: string, key: string, options: SupabaseClientOptions<'public'>) => SupabaseClient;
 
@@ -71,6 +74,8 @@ export interface RuntimeDeps {
   makeClient?: MakeClient;
   /** Makes each Device from its options; `new Device` by default. */
   makeDevice?: MakeDevice;
+  /** The Devices' timings, where they are not the defaults. */
+  deviceTiming?: DeviceTiming;
 }
 
 export interface RuntimeSnapshot {

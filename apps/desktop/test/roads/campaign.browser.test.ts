@@ -9,7 +9,7 @@ import { outputDir } from '@dovra/sim/harness';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppHarness, harnessSeed, startAppHarness } from '../appHarness';
 import { DrivenTime } from '../drivenTime';
-import { CAMPAIGN, callsNamed as named, campaignDone, campaignRecipient, campaignSeed, campaignState, link, signIn, whatsApp } from '../roadSteps';
+import { CAMPAIGN, callsNamed as named, campaignDone, campaignRecipient, campaignSeed, campaignState, link, signIn, statusShot, whatsApp } from '../roadSteps';
 
 const SHOTS = outputDir('dovra-road-campaign-');
 const SETTLE_MS = 5_000;
@@ -76,6 +76,6 @@ describe('the road of one campaign send', () => {
     const chat = `${r.phone.slice(1)}@c.us`;
     expect((await whatsApp(a).messages()).filter((m) => m.fromMe && m.chat === chat).map((m) => m.body)).toEqual([r.text]);
     expect(campaignState(a)).toMatchObject({ campaignName: CAMPAIGN.name, counts: { sent: 1 } });
-    await a.shot(join(SHOTS, 'campaign.png'));
+    await statusShot(a, join(SHOTS, 'campaign.png'));
   });
 });

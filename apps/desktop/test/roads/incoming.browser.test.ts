@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { OUTBOX_DIR } from '../../src/runtime/deviceBuild';
 import { type AppHarness, HARNESS_CUSTOMER, startAppHarness } from '../appHarness';
 import { DrivenTime } from '../drivenTime';
-import { incomingRow, link, receiveMessage, signIn, storedEvents, whatsApp } from '../roadSteps';
+import { incomingRow, link, receiveMessage, signIn, storedEvents, statusShot, whatsApp } from '../roadSteps';
 
 const BODY = 'هل الطلب جاهز؟';
 const SHOTS = outputDir('dovra-road-incoming-');
@@ -59,7 +59,7 @@ describe('the road of one incoming message', () => {
     // The live lane took it from the outbox on disk.
     expect(a.log().filter((l) => l.kind === 'sync.upload' && l.payload.lane === 'live').length).toBeGreaterThan(0);
     expect(outboxFiles(a).length).toBeGreaterThan(0);
-    await a.shot(join(SHOTS, 'incoming.png'));
+    await statusShot(a, join(SHOTS, 'incoming.png'));
   });
 
   it('restarted while its upload hangs, the app uploads the message from its outbox once', async () => {
@@ -92,6 +92,6 @@ describe('the road of one incoming message', () => {
     expect(uploads[1]!.params).toEqual(uploads[0]!.params);
     // The page of the new start never held the message: only the outbox could bring it.
     expect((await whatsApp(a).messages()).some((m) => m.id.endsWith(stanzaId))).toBe(false);
-    await a.shot(join(SHOTS, 'incoming-restart.png'));
+    await statusShot(a, join(SHOTS, 'incoming-restart.png'));
   });
 });

@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEVICE_FILE, type DeviceFile, deviceKey } from '../../src/runtime/deviceFile';
 import { type AppHarness, harnessSeed, HARNESS_MEMBER, HARNESS_NUMBER, HARNESS_TENANT, startAppHarness } from '../appHarness';
 import { DrivenTime } from '../drivenTime';
-import { type CampaignRecipient, callsNamed as named, campaignDone, campaignRecipient, campaignSeed, campaignState, link, signIn, whatsApp } from '../roadSteps';
+import { type CampaignRecipient, callsNamed as named, campaignDone, campaignRecipient, campaignSeed, campaignState, link, signIn, statusShot, whatsApp } from '../roadSteps';
 
 const SHOTS = outputDir('dovra-road-takeover-');
 /** Two apps and several minutes of driven time. */
@@ -77,7 +77,7 @@ describe('the road of campaign sends under a takeover', () => {
       const inPages = (await Promise.all([a, b].map((x) => whatsApp(x).messages()))).flat().filter((m) => m.fromMe && m.body === r.text);
       expect(inPages, r.jobId).toHaveLength(1);
     }
-    await a.shot(join(SHOTS, 'takeover-first.png'));
-    await b.shot(join(SHOTS, 'takeover-second.png'));
+    await statusShot(a, join(SHOTS, 'takeover-first.png'));
+    await statusShot(b, join(SHOTS, 'takeover-second.png'));
   }, TAKEOVER_TEST_MS);
 });
