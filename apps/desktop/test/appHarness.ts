@@ -185,6 +185,8 @@ interface Owned {
   dir: boolean;
 }
 
+/** Faulted backend calls that stay open: never answered, dropped, or answered later on the clock. */
+const HELD_FAULTS: ReadonlySet<string> = new Set(['hang', 'drop', 'delay']);
 /** Real time for the last lines of an app stopped before to reach its log. */
 const LATE_LOG_MS = 100;
 /** How long the window push gathers changes, and a little more. */
@@ -241,7 +243,8 @@ async function launch(options: AppHarnessOptions, owns: Owned): Promise<AppHarne
   try {
     mkdirSync(userDataDir, { recursive: true });
     sim ??= await startSimBackend({ seed: options.seed ?? harnessSeed(), clock });
-    if (time) detach.push(time.watchBackend(sim));
+    const backend = sim;
+    if (time) detach.push(time.watch(() => backend.calls.filter((c) => c.status === 0 && !HELD_FAULTS.has(c.fault ?? '')).length));
     const { bundleSha256 } = await writeWaScripts(appDir);
     await writeWindow(appDir);
 
@@ -290,14 +293,15 @@ async function launch(options: AppHarnessOptions, owns: Owned): Promise<AppHarne
       return wa ? contentsOf(wa.view.contents.id) : undefined;
     };
 
-    // What main posts to the page, as the platform hands it over.
+    // What main posts to the page, as the platform hands it over. The page's
+    // answers are not waited for between steps: most of its work needs its time to move.
     const requests: PageRequest[] = [];
     const tapped = waContents();
     if (tapped) {
       const send = tapped.send.bind(tapped);
       tapped.send = (channel, message) => {
         const request = channel === TO_PAGE_CHANNEL ? requestOf(message) : null;
-        if (request) requests.push({ ...request, callsBefore: sim!.calls.length, at: clock.wall() });
+        if (request) requests.push({ ...request, callsBefore: backend.calls.length, at: clock.wall() });
         return send(channel, message);
       };
       const page = tapped.currentPage();

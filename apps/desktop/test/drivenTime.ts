@@ -1,16 +1,14 @@
 // Driven time for the whole app: main's timers and the simulated backend on
-// one manual clock, and every WhatsApp page on Chromium's virtual time, moved
-// on together in steps, with the page and the backend answering in real time
-// between steps.
+// one manual clock, and every WhatsApp page on Chromium's virtual time (which,
+// unlike a clock faked in the page's own world, also runs the view script's
+// isolated world), moved on together in steps. Between steps the backend and
+// the pages answer in real time: a step waits until no watched work is open.
 import type { CDPSession, Page } from 'playwright-core';
-import { ManualClock, settle } from '@dovra/core';
-import type { SimBackend } from '@dovra/sim';
+import { ManualClock } from '@dovra/core';
 
-/** Real time with no request open before the app counts as quiet. */
+/** Real time with no work open before the app counts as quiet. */
 const QUIET_REAL_MS = 25;
 const QUIET_GIVE_UP_MS = 20_000;
-/** Faulted calls that stay open: never answered, dropped, or answered on the clock. */
-const HELD: ReadonlySet<string> = new Set(['hang', 'drop', 'delay']);
 
 interface DrivenPage {
   cdp: CDPSession;
@@ -20,16 +18,16 @@ interface DrivenPage {
 export class DrivenTime {
   readonly clock: ManualClock;
   private readonly pages = new Set<DrivenPage>();
-  private readonly backends = new Set<SimBackend>();
+  private readonly watched = new Set<() => number>();
 
   constructor(wall = Date.now()) {
     this.clock = new ManualClock({ wall });
   }
 
-  /** The backend whose open calls count against quiet. */
-  watchBackend(sim: SimBackend): () => void {
-    this.backends.add(sim);
-    return () => this.backends.delete(sim);
+  /** Work that must be answered before time moves on: `open` counts what is still open. */
+  watch(open: () => number): () => void {
+    this.watched.add(open);
+    return () => this.watched.delete(open);
   }
 
   /** Puts the page on virtual time, paused at the clock's wall time; it moves only with `advance`. */
@@ -46,11 +44,11 @@ export class DrivenTime {
 
   private open(): number {
     let n = 0;
-    for (const sim of this.backends) n += sim.calls.filter((c) => c.status === 0 && !HELD.has(c.fault ?? '')).length;
+    for (const open of this.watched) n += open();
     return n;
   }
 
-  /** Waits until no backend call is open (those the backend holds back aside) for a short real while. */
+  /** Waits until no watched work is open for a short real while. */
   async quiet(): Promise<void> {
     const giveUp = performance.now() + QUIET_GIVE_UP_MS;
     let calmSince: number | null = null;

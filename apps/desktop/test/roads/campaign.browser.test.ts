@@ -76,6 +76,8 @@ describe('the road of one campaign send', () => {
     const chat = `${r.phone.slice(1)}@c.us`;
     expect((await whatsApp(a).messages()).filter((m) => m.fromMe && m.chat === chat).map((m) => m.body)).toEqual([r.text]);
     expect(campaignState(a)).toMatchObject({ campaignName: CAMPAIGN.name, counts: { sent: 1 } });
+    // Minutes of driven time, and the page beat on time all along.
+    expect(a.log().filter((l) => l.kind === 'health.transition')).toEqual([]);
     await statusShot(a, join(SHOTS, 'campaign.png'));
   });
 });

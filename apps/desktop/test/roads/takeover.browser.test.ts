@@ -77,6 +77,7 @@ describe('the road of campaign sends under a takeover', () => {
       const inPages = (await Promise.all([a, b].map((x) => whatsApp(x).messages()))).flat().filter((m) => m.fromMe && m.body === r.text);
       expect(inPages, r.jobId).toHaveLength(1);
     }
+    for (const x of [a, b]) expect(x.log().filter((l) => l.kind === 'health.transition')).toEqual([]);
     await statusShot(a, join(SHOTS, 'takeover-first.png'));
     await statusShot(b, join(SHOTS, 'takeover-second.png'));
   }, TAKEOVER_TEST_MS);
