@@ -18,7 +18,7 @@ import {
 } from '@dovra/core';
 import type { ConnectorResult } from '@dovra/engine-walib/protocol';
 import type { RunClaimedResult } from '../executorTypes';
-import type { Job, JobRow } from '../jobs';
+import type { Job } from '../jobs';
 import { callQuietly } from '../quietCall';
 import { cutChars } from '../reasonCut';
 import { TemplateCache, templateObject } from '../templateMedia';
@@ -35,12 +35,12 @@ import {
   type ShownStep,
   STOP,
 } from './campaignTypes';
-import { errFields, errorMessage, ServerError, type ServerStop, stopOf } from './errors';
+import { errFields, ServerError, type ServerStop, stopOf } from './errors';
 import { inlineMedia, readCheck, readInspect, readOpen, sendTally, SKIP_REASON_MAX_CHARS, type Skipped, templateRef } from './recipientSteps';
 import type { CampaignServer } from './server';
 import type { CampaignJob } from './settings';
 import { exclusive, localGate, type WorkerExecutor, type WorkerGate, YIELD } from './workerGate';
-import { handedBack, type HandedBack, rowsOfEpoch, runSteps } from './workerLoop';
+import { rowsOfEpoch, WorkerLoop } from './workerLoop';
 
 /** Steps of one pass at most. */
 export const MAX_STEPS_PER_PASS = 50;
@@ -60,13 +60,13 @@ interface Paced {
   readAt: number;
 }
 
-export class CampaignWorker {
+export class CampaignWorker extends WorkerLoop {
   private readonly executor: WorkerExecutor;
   private readonly server: CampaignServer;
   private readonly options: CampaignWorkerOptions;
-  private readonly timing: CampaignTiming;
-  private readonly clock: Clock;
-  private readonly log: LogFn;
+  protected readonly timing: CampaignTiming;
+  protected readonly clock: Clock;
+  protected readonly log: LogFn;
   private readonly gate: WorkerGate;
   private readonly rules: Protection;
   private readonly pacer: Pacer;
@@ -74,9 +74,6 @@ export class CampaignWorker {
   /** One entry: a campaign sends the same file to every recipient. */
   private readonly templates = new TemplateCache(1);
 
-  private running = false;
-  private ticking = false;
-  private timer: unknown = null;
   /** A start asked for while a breaker stop still has pauses to tell: it takes effect once they are heard. */
   private restartWanted = false;
   /** Jobs taken from the backend and not begun, oldest first. */
@@ -87,8 +84,7 @@ export class CampaignWorker {
   /** When each job came from the backend: its quota was read then. */
   private readonly readAt = new WeakMap<CampaignJob, number>();
   private serverStop: ServerStop | null = null;
-  private adoptRows: HandedBack[] = [];
-  private readonly s: Omit<CampaignState, 'breaker' | 'paused'> = {
+  protected readonly s: Omit<CampaignState, 'breaker' | 'paused'> = {
     phase: 'off',
     why: null,
     stopText: null,
@@ -106,6 +102,7 @@ export class CampaignWorker {
   };
 
   constructor(options: CampaignWorkerOptions) {
+    super(MAX_STEPS_PER_PASS, 'campaign.error');
     this.options = options;
     this.executor = options.executor;
     this.server = options.server;
@@ -173,47 +170,19 @@ export class CampaignWorker {
     this.changed();
   }
 
-  kick(): void {
-    if (this.running && !this.ticking) this.arm(0);
+  // ---- One pass ------------------------------------------------------------------
+
+  protected override errorPayload(error: unknown): Record<string, unknown> {
+    return { ...errFields(error), step: this.cur?.step ?? null };
   }
 
-  /** Rows of campaign jobs this device claimed at `epoch` and never marked, handed back after a restart. */
-  adopt(rows: JobRow[], epoch: number): void {
-    const list = handedBack(rows, epoch);
-    if (!list) return;
-    this.adoptRows.push(list);
-    this.kick();
+  /** A stopped worker is woken again only while the backend has pauses still to hear. */
+  protected override nextPassMs(answer: number): number | null {
+    if (answer !== STOP) return Math.min(answer, this.timing.maxSleepMs);
+    return this.breaker.pendingCount > 0 ? this.timing.retryMs : null;
   }
 
-  /** One pass; never throws. */
-  async tick(): Promise<void> {
-    if (!this.running || this.ticking) return;
-    this.ticking = true;
-    let answer = 0;
-    let failed = false;
-    try {
-      answer = await runSteps(MAX_STEPS_PER_PASS, () => this.stepOnce(), () => this.running);
-    } catch (error) {
-      failed = true;
-      this.s.lastError = errorMessage(error);
-      this.log('campaign.error', { ...errFields(error), step: this.cur?.step ?? null });
-      // The job stays at its step and is tried again then.
-      this.s.phase = 'error';
-    } finally {
-      this.ticking = false;
-    }
-    this.changed();
-    if (!this.running) return;
-    if (failed) this.arm(this.timing.errorRetryMs);
-    else if (answer === STOP) {
-      if (this.breaker.pendingCount > 0) this.arm(this.timing.retryMs);
-      else this.clearTimer();
-    } else this.arm(Math.min(answer, this.timing.maxSleepMs));
-  }
-
-  // ---- One step ------------------------------------------------------------------
-
-  private async stepOnce(): Promise<number> {
+  protected override async stepOnce(): Promise<number> {
     if (this.breaker.holds) {
       await this.retryPause();
       if (!this.restartWanted || this.breaker.pendingCount > 0) return STOP;
@@ -570,21 +539,8 @@ export class CampaignWorker {
     return answer;
   }
 
-  private changed(): void {
+  protected override changed(): void {
     const observer = this.options.onState;
     if (observer) callQuietly(observer, this.state);
-  }
-
-  private arm(ms: number): void {
-    this.clearTimer();
-    this.timer = this.clock.setTimeout(() => {
-      this.timer = null;
-      void this.tick();
-    }, ms);
-  }
-
-  private clearTimer(): void {
-    this.clock.clearTimeout(this.timer);
-    this.timer = null;
   }
 }

@@ -6,10 +6,10 @@
 // rest. One pass of up to 20 steps runs at a time on one one-shot timer.
 import { type CampaignWindow, type Clock, coreProtection, type LogFn, noLog, type Protection, type Rng, systemClock, WINDOW_HORIZON_MS } from '@dovra/core';
 import type { RunClaimedResult } from '../executorTypes';
-import type { Job, JobRow } from '../jobs';
+import type { Job } from '../jobs';
 import { callQuietly } from '../quietCall';
 import { failureText } from './breakerStop';
-import { errFields, errorMessage, type ServerStop, stopOf } from './errors';
+import { errFields, type ServerStop, stopOf } from './errors';
 import {
   type GroupPostJob,
   type GroupPostServer,
@@ -19,7 +19,7 @@ import {
   resolveGroupPostTiming,
 } from './groupPostTypes';
 import { exclusive, localGate, type WorkerExecutor, type WorkerGate, YIELD } from './workerGate';
-import { handedBack, type HandedBack, rowsOfEpoch, runSteps } from './workerLoop';
+import { rowsOfEpoch, WorkerLoop } from './workerLoop';
 
 /** Steps of one pass at most. */
 export const GROUP_POST_STEPS_PER_PASS = 20;
@@ -36,26 +36,22 @@ interface HeldPost {
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
-export class GroupPostWorker {
+export class GroupPostWorker extends WorkerLoop {
   private readonly executor: WorkerExecutor;
   private readonly server: GroupPostServer;
   private readonly options: GroupPostWorkerOptions;
-  private readonly timing: GroupPostTiming;
-  private readonly clock: Clock;
-  private readonly log: LogFn;
+  protected readonly timing: GroupPostTiming;
+  protected readonly clock: Clock;
+  protected readonly log: LogFn;
   private readonly gate: WorkerGate;
   private readonly rules: Protection;
   private readonly rng: Rng;
 
-  private running = false;
-  private ticking = false;
-  private timer: unknown = null;
   private cur: HeldPost | null = null;
   /** Wall time before which no pull is made; kept across stop and start. */
   private nextAskAt = 0;
   private serverStop: ServerStop | null = null;
-  private adoptRows: HandedBack[] = [];
-  private readonly s: GroupPostState = {
+  protected readonly s: GroupPostState = {
     phase: 'off',
     why: null,
     stopText: null,
@@ -68,6 +64,7 @@ export class GroupPostWorker {
   };
 
   constructor(options: GroupPostWorkerOptions) {
+    super(GROUP_POST_STEPS_PER_PASS, 'groupposts.error');
     this.options = options;
     this.executor = options.executor;
     this.server = options.server;
@@ -102,42 +99,13 @@ export class GroupPostWorker {
     this.show({ phase: 'off', why: null });
   }
 
-  kick(): void {
-    if (this.running && !this.ticking) this.arm(0);
+  // ---- One pass ------------------------------------------------------------------
+
+  protected override nextPassMs(answer: number): number {
+    return Math.min(Math.max(answer, 1), this.timing.maxSleepMs);
   }
 
-  /** Rows of group-post jobs this device claimed at `epoch` and never marked, handed back after a restart. */
-  adopt(rows: JobRow[], epoch: number): void {
-    const list = handedBack(rows, epoch);
-    if (!list) return;
-    this.adoptRows.push(list);
-    this.kick();
-  }
-
-  /** One pass; never throws. */
-  async tick(): Promise<void> {
-    if (!this.running || this.ticking) return;
-    this.ticking = true;
-    let answer = 0;
-    let failed = false;
-    try {
-      answer = await runSteps(GROUP_POST_STEPS_PER_PASS, () => this.stepOnce(), () => this.running);
-    } catch (error) {
-      failed = true;
-      this.s.lastError = errorMessage(error);
-      this.log('groupposts.error', errFields(error));
-      this.s.phase = 'error';
-    } finally {
-      this.ticking = false;
-    }
-    this.changed();
-    if (!this.running) return;
-    this.arm(failed ? this.timing.errorRetryMs : Math.min(Math.max(answer, 1), this.timing.maxSleepMs));
-  }
-
-  // ---- One step ------------------------------------------------------------------
-
-  private async stepOnce(): Promise<number> {
+  protected override async stepOnce(): Promise<number> {
     const startedAt = this.clock.wall();
     const closed = localGate(this.gate);
     if (closed !== null) return this.show({ phase: 'waiting', why: closed }, this.timing.gatePollMs);
@@ -325,21 +293,8 @@ export class GroupPostWorker {
     return answer;
   }
 
-  private changed(): void {
+  protected override changed(): void {
     const observer = this.options.onState;
     if (observer) callQuietly(observer, this.state);
-  }
-
-  private arm(ms: number): void {
-    this.clearTimer();
-    this.timer = this.clock.setTimeout(() => {
-      this.timer = null;
-      void this.tick();
-    }, ms);
-  }
-
-  private clearTimer(): void {
-    this.clock.clearTimeout(this.timer);
-    this.timer = null;
   }
 }
