@@ -18,4 +18,14 @@ describe('the debugging-switch guard', () => {
   ])('%s', (_name, argv, env, packaged, refused) => {
     expect(debugSwitchRefused(argv, env, packaged)).toBe(refused);
   });
+
+  // Chromium takes a switch after "--" or "-", and on Windows after "/" too.
+  it.each<[string, string, NodeJS.Platform, boolean]>([
+    ['one dash', '-remote-debugging-port=9222', 'linux', true],
+    ['one dash, the pipe', '-remote-debugging-pipe', 'darwin', true],
+    ['a slash on Windows', '/remote-debugging-port=9222', 'win32', true],
+    ['a slash elsewhere, which is a path', '/remote-debugging-port=9222', 'linux', false],
+  ])('a switch written with %s', (_name, arg, platform, refused) => {
+    expect(debugSwitchRefused(['tilmar', arg], {}, true, platform)).toBe(refused);
+  });
 });

@@ -177,7 +177,7 @@ export async function startMain(options: MainOptions): Promise<MainHandle> {
   });
 
   // An open inspector or debugging port would hand the sessions to any local process.
-  if (debugSwitchRefused(argv, env, app.isPackaged)) {
+  if (debugSwitchRefused(argv, env, app.isPackaged, app.platform)) {
     console.log(DEBUG_REFUSED_LINE);
     return idle('refused');
   }
