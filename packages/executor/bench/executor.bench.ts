@@ -8,13 +8,10 @@ import WebSocket from 'ws';
 import { ok } from '@dovra/engine-walib/protocol';
 import { startSimBackend } from '@dovra/sim';
 import { Executor, type BackendClient, type ExecutorState } from '../src/index';
+import { DEVICE_A as DEVICE, kitSeed, NUMBER, OWNER, TENANT } from '../src/testing/simKit';
 
 const JOBS = 1_000;
 const BAR_MS = 1;
-const OWNER = { id: 'user-owner', email: 'owner@example.test', password: 'owner-pass-1' };
-const TENANT = 'tenant-1';
-const NUMBER = { id: 'number-1', tenant_id: TENANT, e164: '+966500000001' };
-const DEVICE = 'device-a';
 
 /** Time during which at least one outside call was open. */
 class Outside {
@@ -39,11 +36,7 @@ class Outside {
 async function main(): Promise<void> {
   const sim = await startSimBackend({
     seed: {
-      users: [OWNER],
-      tenants: [{ id: TENANT, name: 'Tenant One' }],
-      memberships: [{ user_id: OWNER.id, tenant_id: TENANT, role: 'owner' }],
-      numbers: [NUMBER],
-      devices: [{ id: DEVICE, tenant_id: TENANT, user_id: OWNER.id, label: 'bench' }],
+      ...kitSeed([DEVICE]),
       jobs: Array.from({ length: JOBS }, (_, i) => ({
         id: `bench-job-${String(i).padStart(5, '0')}`,
         number_id: NUMBER.id,

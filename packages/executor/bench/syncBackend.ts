@@ -4,18 +4,14 @@
 // ingest calls it took, and closes when asked, over the parent's channel.
 import { pathToFileURL } from 'node:url';
 import { startSimBackend } from '@dovra/sim';
-import { DEVICE_A, NUMBER, OWNER, TENANT } from '../src/testing/simKit';
+import { DEVICE_A, kitSeed, NUMBER } from '../src/testing/simKit';
 
 export type BackendMessage = { kind: 'ready'; url: string; publishableKey: string } | { kind: 'stats'; stored: number; calls: number };
 
 async function serve(): Promise<void> {
   const sim = await startSimBackend({
     seed: {
-      users: [OWNER],
-      tenants: [{ id: TENANT, name: 'Tenant One' }],
-      memberships: [{ user_id: OWNER.id, tenant_id: TENANT, role: 'owner' }],
-      numbers: [NUMBER],
-      devices: [{ id: DEVICE_A, tenant_id: TENANT, user_id: OWNER.id, label: 'bench' }],
+      ...kitSeed([DEVICE_A]),
     },
   });
   const send = (message: BackendMessage): void => {

@@ -40,14 +40,13 @@ import { inlineMedia, readCheck, readInspect, readOpen, sendTally, SKIP_REASON_M
 import type { CampaignServer } from './server';
 import type { CampaignJob } from './settings';
 import { exclusive, localGate, type WorkerExecutor, type WorkerGate, YIELD } from './workerGate';
-import { rowsOfEpoch, WorkerLoop } from './workerLoop';
+import { FENCED_EPOCH, rowsOfEpoch, WorkerLoop } from './workerLoop';
 
 /** Steps of one pass at most. */
 export const MAX_STEPS_PER_PASS = 50;
 
 /** The preset of the pace before the first pull, when no job was taken yet. */
 const FIRST_PULL_PRESET = 'safe';
-const FENCED_EPOCH = 'fenced: the lease epoch changed';
 const NOT_ALLOWED = 'recipient_not_allowed';
 
 const iso = (ms: number): string => new Date(ms).toISOString();

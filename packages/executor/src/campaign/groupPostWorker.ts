@@ -19,12 +19,11 @@ import {
   resolveGroupPostTiming,
 } from './groupPostTypes';
 import { exclusive, localGate, type WorkerExecutor, type WorkerGate, YIELD } from './workerGate';
-import { rowsOfEpoch, WorkerLoop } from './workerLoop';
+import { FENCED_EPOCH, rowsOfEpoch, WorkerLoop } from './workerLoop';
 
 /** Steps of one pass at most. */
 export const GROUP_POST_STEPS_PER_PASS = 20;
 
-const FENCED_EPOCH = 'fenced: the lease epoch changed';
 const NO_CAMPAIGN = 'no_campaign: the post names no campaign';
 const PULL_FN = 'next_group_post';
 

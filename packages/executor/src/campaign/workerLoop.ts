@@ -6,6 +6,9 @@ import type { JobRow } from '../jobs';
 import { errFields, errorMessage } from './errors';
 
 /** Rows of jobs this device claimed at `epoch` and never marked. */
+/** Why a held job of an older lease epoch is let go. */
+export const FENCED_EPOCH = 'fenced: the lease epoch changed';
+
 export interface HandedBack {
   rows: JobRow[];
   epoch: number;

@@ -46,18 +46,22 @@ export interface SimKit {
   close(): Promise<void>;
 }
 
+/** The owner, the tenant, its number and the given devices of that owner. */
+export function kitSeed(devices: readonly string[], number: Omit<SimSeedNumber, 'id' | 'tenant_id' | 'e164'> = {}): SimSeed {
+  return {
+    users: [OWNER],
+    tenants: [{ id: TENANT, name: 'Tenant One' }],
+    memberships: [{ user_id: OWNER.id, tenant_id: TENANT, role: 'owner' }],
+    numbers: [{ ...NUMBER, ...number }],
+    devices: devices.map((id) => ({ id, tenant_id: TENANT, user_id: OWNER.id, label: `desk ${id}` })),
+  };
+}
+
 export async function startSimKit(options: SimKitOptions = {}): Promise<SimKit> {
   const clock = new ManualClock({ wall: Date.now() });
   const sim = await startSimBackend({
     clock,
-    seed: {
-      users: [OWNER],
-      tenants: [{ id: TENANT, name: 'Tenant One' }],
-      memberships: [{ user_id: OWNER.id, tenant_id: TENANT, role: 'owner' }],
-      numbers: [{ ...NUMBER, ...options.number }],
-      devices: (options.devices ?? [DEVICE_A, DEVICE_B]).map((id) => ({ id, tenant_id: TENANT, user_id: OWNER.id, label: `desk ${id}` })),
-      ...options.seed,
-    },
+    seed: { ...kitSeed(options.devices ?? [DEVICE_A, DEVICE_B], options.number), ...options.seed },
   });
   const clients: SupabaseClient[] = [];
 
