@@ -22,7 +22,9 @@ function boxes(w: WindowPage, selectors: Record<string, string>): Promise<Record
     for (const [name, s] of Object.entries(sel)) {
       const el = document.querySelector(s);
       const r = el?.getBoundingClientRect();
-      out[name] = r && r.width > 0 && r.height > 0 ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+      // Layout works in fractions of a pixel: to a hundredth.
+      const px = (v: number) => Math.round(v * 100) / 100;
+      out[name] = r && r.width > 0 && r.height > 0 ? { x: px(r.x), y: px(r.y), width: px(r.width), height: px(r.height) } : null;
     }
     return out;
   }, selectors);

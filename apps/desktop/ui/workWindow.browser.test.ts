@@ -306,7 +306,8 @@ describe('the warning strip', () => {
           bg: getComputedStyle(root).backgroundColor === colour('--bad-bg'),
           fg: getComputedStyle(root).color === colour('--bad-fg'),
           action: action.backgroundColor === colour('--bad-solid'),
-          height: root.getBoundingClientRect().height,
+          // Layout works in fractions of a pixel; 44 px to a hundredth.
+          height: Math.round(root.getBoundingClientRect().height * 100) / 100,
           cut: msg.scrollWidth > msg.clientWidth && getComputedStyle(msg).textOverflow === 'ellipsis',
         };
         probe.remove();
