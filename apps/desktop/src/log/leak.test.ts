@@ -41,9 +41,8 @@ function level(depth: number): Record<string, unknown> {
     by: JWT,
     participant: TOKENS[depth % TOKENS.length],
     user: TEXTS[i],
-    // only a leading code passes
-    error: `failed for ${PHONES[i]} with ${JWT}`,
     // keys without a rule
+    error: `failed for ${PHONES[i]} with ${JWT}`,
     url: `https://wa.me/${BARE_PHONES[i]}?text=${encodeURIComponent(TEXTS[i]!)}`,
     note: `${NAMES[i]} ${IDS[depth % IDS.length]}`,
     accessToken: SECRET_VALUES[depth % SECRET_VALUES.length],

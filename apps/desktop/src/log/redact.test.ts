@@ -26,18 +26,70 @@ const LID = '123456789012345@lid';
 const UUID = '0b6f3c1e-8d2a-4f4e-9c1a-7e5d3b2a1f00';
 const ABSENT = Symbol('absent');
 
+// The allowlist as it is written down, rule by rule; `key` (a file store's key) joins the tokens.
+const LISTED: Readonly<Record<LogRule, readonly string[]>> = {
+  token: [
+    'cmd', 'status', 'origin', 'event', 'msg', 'via', 'state', 'navType', 'outcome', 'phase', 'kind', 'type',
+    'streamMode', 'permission', 'code', 'server', 'action', 'view', 'channel', 'ack', 'extensionId', 'mode', 'order',
+    'area', 'lane', 'run', 'keyedBy', 'stoppedBy', 'step', 'was', 'level', 'nameKept', 'lastCmd', 'visibility',
+    'mentionAll', 'interrupted', 'format', 'key',
+  ],
+  count: [
+    'tabId', 'frameId', 'n', 'ms', 'count', 'total', 'waitedMs', 'bytes', 'bundleBytes', 'httpResponseCode', 'exitCode',
+    'msSinceDocumentStart', 'ackCode', 'boundMs', 'pollMs', 'stableMs', 'epoch', 'previousEpoch', 'attempts', 'attempt',
+    'requeued', 'unknown', 'queued', 'sent', 'unreported', 'ageMs', 'at', 'pageSawIt', 'mainLoggedIt', 'withPhone',
+    'withLid', 'withBoth', 'lidOnly', 'named', 'isGroup', 'fromMe', 'admins', 'oversize', 'flooded', 'invalid',
+    'dropped', 'ids', 'limit', 'sinceTs', 'logMaxBytes', 'retryMs', 'remoteDebuggingPort', 'fired', 'held',
+    'connected', 'engineLoaded', 'present', 'willRetry', 'reconnect', 'isMainFrame', 'reinject', 'contactsReady',
+    'running', 'isInjected', 'isReady', 'isFullReady', 'verbose', 'packaged', 'video', 'admin', 'byAdmin', 'truncated',
+    'complete', 'expired', 'payload', 'data', 'result', 'args', 'media', 'latencyMs', 'loader', 'shape', 'rows',
+    'check', 'types', 'statuses', 'events', 'accepted', 'duplicate', 'ignored', 'unmatched', 'rejected', 'behind',
+    'uploaded', 'skipped', 'chatsDone', 'chatsTotal', 'linked', 'bound', 'gap', 'refused', 'parked', 'synthesized',
+    'created', 'changed', 'verifyMs', 'business', 'chatsBefore', 'chatsAfter', 'newChatFired', 'batchSize', 'settleMs',
+    'score', 'reported', 'campaign', 'orphaned', 'gapMs', 'lagMaxMs', 'noAnswerStreak', 'cpuPct', 'probation', 'size',
+    'chunks', 'cached', 'maxBytes', 'seq', 'online', 'missed', 'multi', 'archive', 'pin', 'block', 'mute', 'untilTs',
+    'iAmAdmin', 'isAdmin', 'announce', 'isCommunity', 'readOnly', 'memberCount', 'batches', 'chatReady', 'unknownId',
+  ],
+  hash: [
+    'phone', 'lid', 'messageId', 'waMessageId', 'stanzaId', 'from', 'to', 'chat', 'groupId', 'by', 'callId', 'author',
+    'participant', 'remote', 'recipient', 'revokeId', 'deviceId', 'numberId', 'userId', 'user', 'pollStanzaId',
+    'pollId', 'statusId', 'viewer', 'voter', 'productId',
+  ],
+  summary: [
+    'chats', 'messages', 'contacts', 'participants', 'results', 'phones', 'unchecked', 'labels', 'labelIds', 'add',
+    'remove', 'added', 'removed', 'groups', 'members', 'capabilities', 'layers',
+  ],
+  version: ['walibVersion', 'waVersion', 'engine', 'engineVersion', 'extensionVersion', 'value', 'electron', 'chrome', 'node'],
+  iso: ['expiresAt', 'holderExpiresAt', 'since', 'lastRenewOk', 'lastHeldAt', 'until'],
+  hex: ['documentId', 'fromPreviousDocument', 'bundleSha256', 'expected', 'actual'],
+  uuid: ['jobId', 'leftClaimed', 'inFlight', 'campaignId', 'pausedCampaign'],
+  lead: ['reason', 'why'],
+  id: ['id'],
+  sqlstate: ['sqlstate'],
+  mime: ['mimeType'],
+};
+
 describe('LOG_FIELDS', () => {
-  it('holds 250 keys over the twelve rules, frozen', () => {
-    const byRule = new Map<LogRule, number>();
-    for (const rule of Object.values(LOG_FIELDS)) byRule.set(rule, (byRule.get(rule) ?? 0) + 1);
-    expect(Object.keys(LOG_FIELDS)).toHaveLength(250);
-    expect(Object.fromEntries(byRule)).toEqual({
-      token: 38, lead: 3, id: 1, hex: 5, uuid: 5, iso: 6, version: 9, mime: 1, sqlstate: 1, hash: 26, summary: 17, count: 138,
-    });
+  it('holds the 248 listed keys and `key`, each under its listed rule, frozen', () => {
+    const listed = Object.entries(LISTED).flatMap(([rule, keys]) => keys.map((key) => [key, rule] as const));
+    expect(listed).toHaveLength(249);
+    expect(Object.keys(LOG_FIELDS)).toHaveLength(249);
+    expect({ ...LOG_FIELDS }).toEqual(Object.fromEntries(listed));
     expect(Object.isFrozen(LOG_FIELDS)).toBe(true);
     expect(CONTENT_KEYS).toHaveLength(25);
     expect(Object.keys(EVENT_FIELDS)).toHaveLength(15);
     expect(Object.isFrozen(EVENT_FIELDS['message.in'])).toBe(true);
+  });
+
+  it('drops `error` at every depth in normal mode, a leading code included', () => {
+    const errors = { error: 'EBUSY: resource busy', n: 1 };
+    expect(normal({ ...errors, data: { ...errors, rows: [errors, { error: 'boom' }] }, payload: { result: errors } })).toEqual({
+      n: 1,
+      data: { n: 1, rows: [{ n: 1 }, {}] },
+      payload: { result: { n: 1 } },
+    });
+    expect(normal({ error: 'boom' })).toEqual({});
+    expect(normal({ error: ['EBUSY', 'boom'] })).toEqual({});
   });
 });
 
@@ -76,9 +128,9 @@ const CASES: ReadonlyArray<[string, string, unknown, unknown]> = [
   ['lead followed by a space', 'why', 'stale epoch: x', ABSENT],
   ['lead of 65 characters', 'why', `${'a'.repeat(65)}:x`, ABSENT],
   ['lead number', 'reason', 5, 5],
-  ['lead of a file error', 'error', "EACCES: permission denied, open '/home/u/outbox/c1.json'", 'EACCES'],
-  ['lead of a step error', 'error', 'numbers: JWT expired', 'numbers'],
-  ['lead of an error in words', 'error', 'failed for +966551234567', ABSENT],
+  ['lead of a file error code', 'reason', "EACCES: permission denied, open '/home/u/outbox/c1.json'", 'EACCES'],
+  ['lead of a step', 'why', 'numbers: JWT expired', 'numbers'],
+  ['lead of words', 'reason', 'failed for +966551234567', ABSENT],
   // id
   ['id dotted code', 'id', 'sync.chats#2', 'sync.chats#2'],
   ['id request id', 'id', 'a1b2c3d4e5f6g7h8-17', 'a1b2c3d4e5f6g7h8-17'],
@@ -180,6 +232,8 @@ const CASES: ReadonlyArray<[string, string, unknown, unknown]> = [
   ['content key', 'text', 'hello', ABSENT],
   ['content key with a record', 'location', { n: 1 }, ABSENT],
   ['key without a rule: url', 'url', 'https://web.whatsapp.com/', ABSENT],
+  ['key without a rule: error', 'error', 'boom', ABSENT],
+  ['key without a rule: error with a code', 'error', 'EBUSY: resource busy', ABSENT],
   ['key without a rule: logPath', 'logPath', '/home/u/logs/dovra.jsonl', ABSENT],
   ['key that is only on the prototype', 'toString', 'x', ABSENT],
   // values that are not plain data

@@ -33,8 +33,8 @@ const KEYS_BY_RULE: Readonly<Record<LogRule, readonly string[]>> = Object.freeze
     // a file store's key
     'key',
   ],
-  // an error keeps its leading code ("ENOENT", "numbers") and drops the text after it
-  lead: ['reason', 'why', 'error'],
+  // `error` has no rule: an error text can quote a path, a phone or a backend message, so normal mode drops it
+  lead: ['reason', 'why'],
   id: ['id'],
   hex: ['documentId', 'fromPreviousDocument', 'bundleSha256', 'expected', 'actual'],
   uuid: ['jobId', 'leftClaimed', 'inFlight', 'campaignId', 'pausedCampaign'],
