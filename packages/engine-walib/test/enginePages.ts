@@ -194,10 +194,13 @@ export async function fromPage(page: HarnessPage, condition = 'true', giveUpMs?:
 
 let nextId = 0;
 
-/** Sends one request through the shim and answers the page's result. `fields` adds to the request record. */
+/**
+ * Sends one request through the shim and answers the page's result. `fields` adds to the request record; its
+ * `args`, when it has one, stands in place of `args` (undefined leaves the field out).
+ */
 export async function request(page: HarnessPage, cmd: string, args: Record<string, unknown> = {}, fields: Message = {}): Promise<Message> {
   const id = `t${++nextId}`;
-  const req = { ...fields, source: 'dovra', dir: 'req', id, cmd, args };
+  const req = { args, ...fields, source: 'dovra', dir: 'req', id, cmd };
   await page.evaluateIsolated(VIEW_WORLD, `viewTest.deliver('dovra:to-page', ${JSON.stringify(req)})`);
   const messages = await fromPage(page, `m.some((x) => x.dir === 'res' && x.id === ${JSON.stringify(id)})`);
   return messages.find((m) => m.dir === 'res' && m.id === id)!.result as Message;

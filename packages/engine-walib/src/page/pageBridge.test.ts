@@ -91,6 +91,41 @@ describe('installPageBridge running commands', () => {
   });
 });
 
+describe('installPageBridge arguments', () => {
+  const notRecord = { status: 'failed', reason: 'invalid_input', detail: 'args must be an object' };
+  const withoutArgs = (id: string, cmd: string, extra: Record<string, unknown> = {}) => {
+    const { args: _args, ...rest } = request(id, cmd, extra);
+    return rest;
+  };
+
+  it.each([
+    ['absent', withoutArgs('r1', 'sendText')],
+    ['null', request('r1', 'sendText', { args: null })],
+    ['a list', request('r1', 'sendText', { args: [{ to: { type: 'user', id: { phone: '+201001234567' } } }] })],
+    ['a text', request('r1', 'sendText', { args: 'hello' })],
+    ['a number', request('r1', 'sendText', { args: 7 })],
+    ['a date', request('r1', 'sendText', { args: new Date(0) })],
+    ['absent, with a key', withoutArgs('r1', 'sendText', { key: 'job:args-absent' })],
+  ])('args %s: failed "invalid_input" and nothing runs', async (_name, message) => {
+    const { handler, calls } = heldHandler();
+    const host = await openBridge(handler);
+    host.send(message);
+    expect((await responses(host, 1))[0]).toMatchObject({ id: 'r1', result: notRecord });
+    expect(calls).toEqual([]);
+  });
+
+  it('remembers nothing for a refused key: the same key with a record runs', async () => {
+    const { handler, calls } = heldHandler();
+    const host = await openBridge(handler);
+    host.send(request('r1', 'sendText', { key: 'job:args-later', args: null }));
+    await responses(host, 1);
+    host.send(request('r2', 'sendText', { key: 'job:args-later', args: { text: 'x' } }));
+    await until(() => calls.length === 1, 'the run');
+    calls[0]!.finish(OK);
+    expect((await responses(host, 2))[1]).toEqual(expect.objectContaining({ id: 'r2', result: OK }));
+  });
+});
+
 describe('installPageBridge keys', () => {
   const malformed = 'malformed idempotency key; nothing was run';
 

@@ -6,6 +6,7 @@ import {
   BRIDGE_SOURCE,
   IDEMPOTENCY_KEY_RE,
   failed,
+  isPlainRecord,
   unknown,
   type BridgeEvent,
   type BridgeLog,
@@ -41,6 +42,7 @@ interface KeyEntry {
 
 const MALFORMED_KEY = 'malformed idempotency key; nothing was run';
 const KEY_REUSED = 'idempotency key reused for a different command or arguments; nothing was run';
+const ARGS_NOT_RECORD = 'args must be an object';
 
 function isFailed(result: unknown): boolean {
   return typeof result === 'object' && result !== null && (result as { status?: unknown }).status === 'failed';
@@ -94,7 +96,7 @@ export function installPageBridge(channel: PageChannel, handler: CommandHandler,
     }
   }
 
-  function answerKeyed(request: BridgeRequest, key: string): Promise<ConnectorResult> {
+  function answerKeyed(request: BridgeRequest, args: Record<string, unknown>, key: string): Promise<ConnectorResult> {
     const digest = textOrNothing(request.digest);
     const known = memory.get(key);
     if (known) {
@@ -102,7 +104,7 @@ export function installPageBridge(channel: PageChannel, handler: CommandHandler,
       bridge.log('bridge.key_replayed', { cmd: request.cmd, running: !known.settled });
       return known.answer;
     }
-    const entry: KeyEntry = { cmd: request.cmd, digest, answer: run(request.cmd, request.args), settled: false };
+    const entry: KeyEntry = { cmd: request.cmd, digest, answer: run(request.cmd, args), settled: false };
     memory.set(key, entry);
     void entry.answer.then((result) => {
       entry.settled = true;
@@ -113,10 +115,13 @@ export function installPageBridge(channel: PageChannel, handler: CommandHandler,
   }
 
   function answerOf(request: BridgeRequest): Promise<ConnectorResult> {
+    // A command reading fields of a missing record would throw and answer "unknown" for a write never handed over.
+    const args: unknown = request.args;
+    if (!isPlainRecord(args)) return Promise.resolve(failed('invalid_input', ARGS_NOT_RECORD));
     const key: unknown = request.key;
-    if (key === undefined) return run(request.cmd, request.args);
+    if (key === undefined) return run(request.cmd, args);
     if (typeof key !== 'string' || !IDEMPOTENCY_KEY_RE.test(key)) return Promise.resolve(failed('invalid_input', MALFORMED_KEY));
-    return answerKeyed(request, key);
+    return answerKeyed(request, args, key);
   }
 
   channel.onRequest((request) => {

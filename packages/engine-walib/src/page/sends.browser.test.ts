@@ -29,4 +29,18 @@ describe('sendText in Chromium', () => {
     expect(sent[0]).toMatchObject({ chat: CHAT, body: text, type: 'chat' });
     expect(answer).toEqual({ status: 'ok', messageId: sent[0]!.id, ack: 0, waResult: 'OK' });
   });
+
+  it.each([
+    ['absent', undefined],
+    ['null', null],
+    ['a list', [{ to: { type: 'user', id: { phone: '+201001234567' } }, text: 'x' }]],
+    ['a text', 'hello'],
+    ['a number', 7],
+  ])('with args %s: failed "invalid_input" and nothing handed to WhatsApp', async (_name, args) => {
+    const page = await pages.openEngine();
+    await main(page, `window.__walibSim.connect(); window.__walibSim.addChat({ id: ${JSON.stringify(CHAT)} }); true`);
+    const answer = await request(page, 'sendText', {}, { args, key: 'job:3f2a9c1e-s2', digest: 'd'.repeat(64) });
+    expect(answer).toEqual({ status: 'failed', reason: 'invalid_input', detail: 'args must be an object' });
+    expect(await main(page, `window.__walibSim.messages.filter((m) => m.id.fromMe).length`)).toBe(0);
+  });
 });

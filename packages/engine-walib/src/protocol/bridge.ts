@@ -64,10 +64,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A key-value record that is neither a list nor an instance of another type (a date, a map, ...). */
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (!isRecord(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
 export function isBridgeMessage(value: unknown): value is BridgeMessage {
   return isRecord(value) && value.source === BRIDGE_SOURCE && typeof value.dir === 'string';
 }
 
+/** `args` is not checked here: the page answers a request without a plain record itself, before any command runs. */
 export function isBridgeRequest(value: unknown): value is BridgeRequest {
   return isBridgeMessage(value) && value.dir === 'req' && typeof value.id === 'string' && typeof value.cmd === 'string';
 }
