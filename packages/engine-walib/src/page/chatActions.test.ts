@@ -406,6 +406,21 @@ describe('saveContact', () => {
       want: { status: 'ok', saved: true },
       called: [saveRecord({ lid: '77001234567890' })],
     },
+    {
+      // A look-up that throws counts as no answer, as in every other command.
+      name: 'saves without a lid while the lid cache throws',
+      arrange: (g) => g.sim.fault('lidPnCache.getCurrentLid', { kind: 'throw' }),
+      args: { contact: { phone: PHONE }, name: 'Mona Ali' },
+      want: { status: 'ok', saved: true },
+      called: [saveRecord()],
+    },
+    {
+      name: 'passes the lid given while the lid cache throws',
+      arrange: (g) => g.sim.fault('lidPnCache.getCurrentLid', { kind: 'throw' }),
+      args: { contact: { phone: PHONE, lid: LID }, name: 'Mona Ali' },
+      want: { status: 'ok', saved: true },
+      called: [saveRecord({ lid: '77001234567890' })],
+    },
     { name: 'refuses a lid WhatsApp maps elsewhere', arrange: (g) => g.sim.mapLid(PHONE_WID, OTHER_LID), args: { contact: { phone: PHONE, lid: LID }, name: 'Mona Ali' }, want: invalid(SAVE_LID_DISAGREES) },
     {
       // No short-cut: WhatsApp is asked again, and the proof holds at once.

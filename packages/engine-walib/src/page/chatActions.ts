@@ -17,6 +17,7 @@ import {
   readBuild,
   userRefProblem,
 } from './oneToOneChecks';
+import { askCache } from './identity';
 import { PHONE_E164_RE } from './localNumber';
 import { quietLog } from './pageBridge';
 import { CHAT_PROBLEM_PREFIX, LID_RE } from './recipient';
@@ -320,7 +321,7 @@ export function createChatActions(ctx: ChatActionsContext, clock: Clock): ChatAc
       const contactOf = ctx.need('ContactStore.get') as Call;
       const digits = phoneDigits(phone);
       const phoneWid = createWid(`${digits}@${WID_SERVER.user}`);
-      const current = ctx.lookups.getCurrentLid(phoneWid as never);
+      const current = askCache(() => ctx.lookups.getCurrentLid(phoneWid as never));
       const currentText = serverOf(current) === WID_SERVER.lid ? sid(current) : undefined;
       const waLid = currentText !== undefined && LID_RE.test(currentText) ? currentText : undefined;
       const asked = typeof givenLid === 'string' ? givenLid : undefined;

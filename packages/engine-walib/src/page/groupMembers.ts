@@ -4,7 +4,7 @@
 import { WID_SERVER, type UserIdentity } from '../protocol/index';
 import type { C1bContext } from './c1b';
 import { memberIdentity, modelField, membersOf, metaOf, sid } from './c1bChecks';
-import { e164FromUser } from './identity';
+import { askCache, e164FromUser } from './identity';
 import { wellFormedLid } from './localNumber';
 import { phoneDigits, serverOf } from './widParts';
 
@@ -65,15 +65,6 @@ export function meIds(ctx: Pick<C1bContext, 'need'>): Set<string> {
   return out;
 }
 
-/** A cache answer; a look-up that throws answers nothing. */
-function ask(lookup: () => unknown): unknown {
-  try {
-    return lookup();
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * A requested member (an echoed identity) as the wids a group write takes.
  * WhatsApp's group writes need a phone, so a lid that the cache cannot map is
@@ -84,15 +75,15 @@ export function resolveMember(ctx: Pick<C1bContext, 'need' | 'lookups'>, id: Use
   let pn = typeof id.phone === 'string' ? createWid(`${phoneDigits(id.phone)}@${WID_SERVER.user}`) : undefined;
   let lid = typeof id.lid === 'string' ? createWid(id.lid) : undefined;
   if (pn !== undefined && lid !== undefined) {
-    const mapped = ask(() => ctx.lookups.getCurrentLid(pn as never));
+    const mapped = askCache(() => ctx.lookups.getCurrentLid(pn as never));
     if (serverOf(mapped) === WID_SERVER.lid && sid(mapped) !== id.lid) return { skip: 'mismatch' };
   }
   if (pn === undefined && lid !== undefined) {
-    const mapped = ask(() => ctx.lookups.getPhoneNumber(lid as never));
+    const mapped = askCache(() => ctx.lookups.getPhoneNumber(lid as never));
     if (serverOf(mapped) === WID_SERVER.user && e164FromUser(modelField(mapped, 'user')) !== undefined) pn = mapped;
   }
   if (pn === undefined) return { skip: 'no_phone' };
-  if (lid === undefined) lid = wellFormedLid(ask(() => ctx.lookups.getCurrentLid(pn as never)));
+  if (lid === undefined) lid = wellFormedLid(askCache(() => ctx.lookups.getCurrentLid(pn as never)));
   return lid === undefined ? { pn } : { pn, lid };
 }
 

@@ -41,10 +41,10 @@ export function e164FromUser(user: unknown): string | undefined {
   return typeof user === 'string' && E164_USER_RE.test(user) ? `+${user}` : undefined;
 }
 
-function lookup(fn: ((wid: unknown) => unknown) | undefined, wid: unknown): unknown {
-  if (!fn) return undefined;
+/** A cache answer; a look-up that throws answers nothing. */
+export function askCache(lookup: () => unknown): unknown {
   try {
-    return fn(wid);
+    return lookup();
   } catch {
     return undefined;
   }
@@ -57,10 +57,10 @@ export function identityOf(wid: unknown, lookups?: IdentityLookups): UserIdentit
   if (server === WID_SERVER.user) {
     const phone = e164FromUser((wid as WidLike).user);
     if (phone) out.phone = phone;
-    const lid = lookup(lookups && ((w) => lookups.getCurrentLid(w)), wid);
+    const lid = lookups ? askCache(() => lookups.getCurrentLid(wid)) : undefined;
     if (serverOf(lid) === WID_SERVER.lid) out.lid = serialize(lid);
   } else if (server === WID_SERVER.lid) {
-    const pn = lookup(lookups && ((w) => lookups.getPhoneNumber(w)), wid);
+    const pn = lookups ? askCache(() => lookups.getPhoneNumber(wid)) : undefined;
     const phone = serverOf(pn) === WID_SERVER.user ? e164FromUser((pn as WidLike).user) : undefined;
     if (phone) out.phone = phone;
     out.lid = serialize(wid);
