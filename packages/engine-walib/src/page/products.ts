@@ -49,19 +49,18 @@ function price(value: unknown): number | undefined {
   return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : undefined;
 }
 
-/** A trimmed text cut to `max` code points; nothing for a non-text, or a blank one when `filled`. */
-function text(value: unknown, max: number, filled: boolean): string | undefined {
+/** A trimmed text cut to `max` code points; nothing for a non-text or a blank one. */
+function text(value: unknown, max: number): string | undefined {
   if (typeof value !== 'string') return undefined;
   const trimmed = value.trim();
-  if (filled && trimmed === '') return undefined;
-  return cut(trimmed, max);
+  return trimmed === '' ? undefined : cut(trimmed, max);
 }
 
 /** The product record of one WhatsApp product model; nothing without a valid id and name. Never throws. */
 export function productOf(model: unknown): Product | undefined {
   if ((typeof model !== 'object' && typeof model !== 'function') || model === null) return undefined;
   const id = productId(read(model, 'id'));
-  const name = text(read(model, 'name'), PRODUCT_NAME_MAX, true);
+  const name = text(read(model, 'name'), PRODUCT_NAME_MAX);
   if (id === undefined || name === undefined) return undefined;
   // Fields are set in the order the record shows them.
   const product: Partial<Product> = { id, name };
@@ -71,12 +70,12 @@ export function productOf(model: unknown): Product | undefined {
   const currency = read(model, 'currency');
   if (typeof currency === 'string' && CURRENCY_RE.test(currency)) product.currency = currency;
   const ownRetailer = read(model, 'retailerId');
-  const retailerId = text(present(ownRetailer) ? ownRetailer : read(model, 'retailer_id'), RETAILER_ID_MAX, true);
+  const retailerId = text(present(ownRetailer) ? ownRetailer : read(model, 'retailer_id'), RETAILER_ID_MAX);
   if (retailerId !== undefined) product.retailerId = retailerId;
   product.hidden = read(model, 'isHidden') === true || read(model, 'is_hidden') === true;
-  const availability = text(read(model, 'availability'), AVAILABILITY_MAX, false);
+  const availability = text(read(model, 'availability'), AVAILABILITY_MAX);
   if (availability !== undefined) product.availability = availability;
-  const description = text(read(model, 'description'), DESCRIPTION_MAX, false);
+  const description = text(read(model, 'description'), DESCRIPTION_MAX);
   if (description !== undefined) product.description = description;
   const url = read(model, 'url');
   if (typeof url === 'string' && URL_RE.test(url)) product.url = url;
