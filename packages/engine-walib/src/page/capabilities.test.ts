@@ -6,7 +6,54 @@ import { C1A_CAPABILITY_ROWS, C1B_CAPABILITY_ROWS, capabilityAnswer, type Capabi
 import { createEngine } from './engine';
 import { createEngineRecord } from './engineRecord';
 
-const ALL_KEYS = [...Object.keys(C1A_CAPABILITY_ROWS), ...Object.keys(C1B_CAPABILITY_ROWS)];
+const TEXT_SEND = ['functions.sendTextMsgToChat', 'ChatStore.get', 'MsgStore.getModelsArray'];
+const MEDIA_SEND = ['OpaqueData.createFromData', 'MediaPrep.prepRawMedia', 'MediaPrep#waitForPrep', 'MediaPrep#sendToChat', 'ChatStore.get', 'MsgStore.getModelsArray'];
+const RAW_SEND = [
+  'functions.addAndSendMsgToChat', 'functions.getEphemeralFields', 'functions.randomMessageId', 'functions.unixTime', 'MsgKey',
+  'UserPrefs.getMaybeMePnUser', 'UserPrefs.getMaybeMeLidUser', 'ChatStore.get', 'MsgStore.getModelsArray',
+];
+const MEMBERS = ['ParticipantCollection#getModelsArray', 'ParticipantCollection#iAmAdmin'];
+
+// The 24 keys in answer order, each with its rows in order: one-to-one keys first, then group and catalogue keys.
+const KEY_ROWS: ReadonlyArray<[string, string[]]> = [
+  ['chat.archive', ['Cmd.archiveChat', 'ChatStore.get', 'Debug.VERSION']],
+  ['chat.pin', ['functions.setPin', 'ChatStore.get', 'ChatStore.getModelsArray']],
+  ['chat.mute', ['MuteModel#mute', 'MuteModel#unmute', 'functions.unixTime', 'ChatStore.get']],
+  ['contact.block', ['functions.blockContact', 'functions.unblockContact', 'BlocklistStore.get', 'ContactStore.get', 'ChatStore.get', 'Debug.VERSION']],
+  ['contact.save', ['functions.saveContactActionV2', 'ContactStore.get', 'Debug.VERSION']],
+  ['message.voice', MEDIA_SEND],
+  ['message.view_once', MEDIA_SEND],
+  ['message.location', RAW_SEND],
+  ['message.poll', RAW_SEND],
+  ['message.vcard', RAW_SEND],
+  ['numbers.check', ['functions.queryWidExists', 'ContactStore.get', 'ChatStore.get', 'lidPnCache.getCurrentLid', 'WidFactory.createWid']],
+  ['event.call', ['ev:call.incoming_call']],
+  ['event.poll_vote', ['ev:chat.poll_response']],
+  ['event.ad_referral', ['ev:chat.new_message']],
+  ['event.status_view', ['ev:chat.msg_ack_change']],
+  ['group.sync', ['ChatStore.getModelsArray', ...MEMBERS]],
+  ['group.members', ['ChatStore.get', ...MEMBERS, 'GroupMetadataStore.find']],
+  ['group.send', [...TEXT_SEND, ...MEMBERS]],
+  ['group.mention_all', [...TEXT_SEND, 'enums.WAWebNonJidMentionType', ...MEMBERS]],
+  ['group.create', ['functions.sendCreateGroup', 'WidFactory.createWid', 'ChatStore.get', 'UserPrefs.getMaybeMePnUser', 'UserPrefs.getMaybeMeLidUser']],
+  [
+    'group.participants',
+    ['functions.sendAddParticipants', 'functions.removeParticipants', 'functions.getGroupSizeLimit', 'WidFactory.createWid', 'ChatStore.get', ...MEMBERS, 'ParticipantCollection#canRemove'],
+  ],
+  ['message.product', ['CatalogStore.get', 'ProductCollection#getModelsArray', 'functions.queryCatalog', 'UserPrefs.getMaybeMePnUser', 'profile.isBusiness', ...TEXT_SEND]],
+  ['message.dynamic_image', MEDIA_SEND],
+  ['event.group_participants', ['ev:group.participant_changed']],
+];
+const ALL_KEYS = KEY_ROWS.map(([key]) => key);
+
+describe('the capability tables', () => {
+  it('hold the 24 keys in answer order, each with its rows in order', () => {
+    expect(KEY_ROWS).toHaveLength(24);
+    const tables = [...Object.entries(C1A_CAPABILITY_ROWS), ...Object.entries(C1B_CAPABILITY_ROWS)];
+    expect(tables).toEqual(KEY_ROWS);
+    expect(Object.keys(C1A_CAPABILITY_ROWS)).toEqual(ALL_KEYS.slice(0, 15));
+  });
+});
 
 async function capabilities(setup: (sim: SimWalib, win: Record<string, unknown>) => void, connect = true, before: (sim: SimWalib) => void = () => undefined) {
   const clock = new ManualClock();
@@ -82,7 +129,7 @@ describe('getCapabilities', () => {
 
 describe('capabilityAnswer', () => {
   it('counts a row the probe does not report as missing, and gives an empty missing record when all are there', () => {
-    const every = [...new Set(Object.values({ ...C1A_CAPABILITY_ROWS, ...C1B_CAPABILITY_ROWS }).flat())];
+    const every = [...new Set(KEY_ROWS.flatMap(([, rows]) => rows))];
     expect(capabilityAnswer(every.map((id) => ({ id, present: true })))).toEqual({ capabilities: ALL_KEYS, missing: {} });
     const withoutOne = every.filter((id) => id !== 'functions.setPin').map((id) => ({ id, present: true }));
     expect(capabilityAnswer(withoutOne).missing).toEqual({ 'chat.pin': ['functions.setPin'] });
