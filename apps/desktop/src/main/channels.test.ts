@@ -5,7 +5,8 @@ import { APP_FILE } from '../appFiles';
 import { PANEL_PARTITION } from '../policy';
 import { Runtime } from '../runtime/runtime';
 import { PUSH_GATHER_MS } from './push';
-import { MAX_TEXT } from './channels';
+import { channelHandlers, MAX_TEXT, type ChannelContext } from './channels';
+import type { MainWindow } from '../window';
 import { fakeMains, type FakeMain } from './testkit';
 
 const mains = fakeMains();
@@ -166,5 +167,26 @@ describe('the channels', () => {
     kit.platform.session(PANEL_PARTITION).failClear = new Error('disk full');
     await kit.page().invoke('app:signOut');
     expect((await kit.log()).filter((l) => l.kind === 'panel.clear_failed').map((l) => l.payload)).toEqual([{}]);
+  });
+});
+
+describe('"app:toggleWhatsApp" without a live window', () => {
+  // Only what the handler reads; the rest is never reached.
+  const context = (window: MainWindow | null) => {
+    const vars = { workTab: 'panel' as const, waVisible: false, relinkRequested: false };
+    const changed = vi.fn();
+    const ctx = { vars, window: () => window, waAvailable: () => true, changed } as unknown as ChannelContext;
+    return { handlers: channelHandlers(ctx), vars, changed };
+  };
+  const destroyed = { win: { isDestroyed: () => true }, layout: () => 'compact' } as unknown as MainWindow;
+
+  it.each([
+    ['no window', null],
+    ['a destroyed window', destroyed],
+  ])('with %s changes nothing and pushes nothing', (_name, window) => {
+    const k = context(window);
+    k.handlers['app:toggleWhatsApp']();
+    expect(k.vars).toEqual({ workTab: 'panel', waVisible: false, relinkRequested: false });
+    expect(k.changed).not.toHaveBeenCalled();
   });
 });

@@ -151,9 +151,11 @@ export function channelHandlers(ctx: ChannelContext): Record<AppChannel, (...arg
       if (isDashboardUrl(ctx.config.webUrl, ctx.config)) await ctx.platform.shell.openExternal(ctx.config.webUrl);
     },
     'app:toggleWhatsApp': () => {
-      if (!ctx.waAvailable()) return;
-      if (ctx.window()?.layout() === 'work') vars.workTab = vars.workTab === 'wa' ? 'status' : 'wa';
-      else vars.waVisible = ctx.window()?.layout() !== 'wide';
+      const main = ctx.window();
+      // Without a live window there is no layout to read, so nothing to flip.
+      if (!ctx.waAvailable() || !main || main.win.isDestroyed()) return;
+      if (main.layout() === 'work') vars.workTab = vars.workTab === 'wa' ? 'status' : 'wa';
+      else vars.waVisible = main.layout() !== 'wide';
       ctx.changed();
     },
     'app:update': async (action) => {
