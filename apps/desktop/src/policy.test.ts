@@ -23,11 +23,27 @@ const config = parseConfig({ apiUrl: 'https://api.tilmar.test', publishableKey: 
 const local = parseConfig({ apiUrl: 'http://127.0.0.1:54321', publishableKey: 'pk', webUrl: 'http://localhost:3000/' });
 
 describe('panel session and origin', () => {
-  it('uses its own partition with spell checking off and developer tools only when asked', () => {
+  it('uses its own partition, every page rule, spell checking off and developer tools only when asked', () => {
     expect(PANEL_PARTITION).toBe('persist:dovra-panel');
     expect([PANEL_PARTITION, 'persist:dovra', '', undefined].map(isPanelPartition)).toEqual([true, false, false, false]);
-    expect(panelWebPreferences({ devTools: false })).toEqual({ partition: PANEL_PARTITION, devTools: false, spellcheck: false });
-    expect(panelWebPreferences({ devTools: true }).devTools).toBe(true);
+    const rules = {
+      partition: PANEL_PARTITION,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      nodeIntegrationInWorker: false,
+      webviewTag: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      navigateOnDragDrop: false,
+      safeDialogs: true,
+      spellcheck: false,
+    };
+    expect(panelWebPreferences({ devTools: false })).toEqual({ ...rules, devTools: false });
+    expect(panelWebPreferences({ devTools: true })).toEqual({ ...rules, devTools: true });
+    expect(panelWebPreferences({ devTools: 'yes' as unknown as boolean }).devTools).toBe(false);
+    expect(panelWebPreferences({ devTools: false }).preload).toBeUndefined();
   });
 
   it('takes the dashboard origin from the configured address', () => {

@@ -6,7 +6,7 @@ import type { LogFn } from '@dovra/core';
 import { WHATSAPP_ORIGIN } from '@dovra/engine-walib/protocol';
 import { isDashboardUrl, parseUrl as parse, type ServiceConfig } from './config';
 import { quietly } from './quietly';
-import type { FrameInfo, PermissionCheck, PermissionRequest, ViewOptions, WindowOpenAnswer, WindowOpenRequest } from './platform/port';
+import type { FrameInfo, PageRules, PermissionCheck, PermissionRequest, ViewOptions, WindowOpenAnswer, WindowOpenRequest } from './platform/port';
 
 /** The WhatsApp view's only origin. */
 export const WA_ORIGIN = WHATSAPP_ORIGIN;
@@ -36,9 +36,23 @@ function atOrigin(url: unknown, base: unknown): URL | null {
   return u;
 }
 
-/** The panel's settings beyond those every page has (sandbox, isolation, no script runtime, web security...). */
+/** Every page's rules: sandboxed and isolated, no script runtime of the host in the page, its frames or workers. */
+export const PAGE_RULES: Readonly<Required<PageRules>> = Object.freeze({
+  sandbox: true,
+  contextIsolation: true,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  nodeIntegrationInWorker: false,
+  webviewTag: false,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+  navigateOnDragDrop: false,
+  safeDialogs: true,
+});
+
+/** The panel's whole record: its partition, every page rule, no spell checking, developer tools only when asked. */
 export function panelWebPreferences({ devTools }: { devTools: boolean }): ViewOptions {
-  return { partition: PANEL_PARTITION, devTools: devTools === true, spellcheck: false };
+  return { partition: PANEL_PARTITION, ...PAGE_RULES, spellcheck: false, devTools: devTools === true };
 }
 
 export function panelOrigin(config: ServiceConfig): string | null {

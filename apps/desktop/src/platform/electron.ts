@@ -41,6 +41,7 @@ import type {
   IpcSender,
   LoadOutcome,
   MenuItemSpec,
+  PageRules,
   Platform,
   Rect,
   Refusable,
@@ -57,6 +58,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from './port';
+import { PAGE_RULES } from '../policy';
 import { feedRefusal, publisherRefusal } from './updateFeed';
 
 function errorText(error: unknown): string {
@@ -356,20 +358,21 @@ function sessionOf(partition: string): ElectronSession {
   return s;
 }
 
+/** The rules the page was given (the panel gives its whole record), each one left out at its safe value. */
+function rulesOf(prefs: WebPreferences): Required<PageRules> {
+  const rules: Required<PageRules> = { ...PAGE_RULES };
+  for (const key of Object.keys(PAGE_RULES) as (keyof PageRules)[]) {
+    const given = prefs[key];
+    if (typeof given === 'boolean') rules[key] = given;
+  }
+  return rules;
+}
+
 function webPreferencesOf(prefs: WebPreferences): Electron.WebPreferences {
   return {
     ...(prefs.partition ? { partition: prefs.partition } : {}),
     ...(prefs.preload ? { preload: prefs.preload.path } : {}),
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInSubFrames: false,
-    nodeIntegrationInWorker: false,
-    webviewTag: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    navigateOnDragDrop: false,
-    safeDialogs: true,
+    ...rulesOf(prefs),
     devTools: prefs.devTools === true,
     spellcheck: prefs.spellcheck === true,
     backgroundThrottling: prefs.backgroundThrottling !== false,

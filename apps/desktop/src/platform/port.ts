@@ -212,7 +212,21 @@ export interface PreloadSpec {
   path: string;
 }
 
-export interface WebPreferences {
+/** A page's security rules; a rule left out is held at its safe value by the adapter. */
+export interface PageRules {
+  sandbox?: boolean;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  nodeIntegrationInSubFrames?: boolean;
+  nodeIntegrationInWorker?: boolean;
+  webviewTag?: boolean;
+  webSecurity?: boolean;
+  allowRunningInsecureContent?: boolean;
+  navigateOnDragDrop?: boolean;
+  safeDialogs?: boolean;
+}
+
+export interface WebPreferences extends PageRules {
   partition?: string;
   preload?: PreloadSpec;
   devTools?: boolean;
