@@ -85,6 +85,8 @@ export interface WindowPage {
   flush(): Promise<void>;
   /** Gives the window the size of a layout. */
   resize(layout: Layout): Promise<void>;
+  /** Puts `text` on the browser's clipboard and pastes it into the focused element, as Control+V does. */
+  paste(text: string): Promise<void>;
   /** Switches the system's colour scheme; settles once the page has followed it (its root's data-mode). */
   setColorScheme(mode: 'light' | 'dark'): Promise<void>;
   /** A screenshot of the window (or of the first element `selector` finds), once the fonts are ready; answers its path. */
@@ -206,6 +208,12 @@ export async function openWindowPage(options: WindowPageOptions = {}): Promise<W
       flush,
       async resize(layout) {
         await page.setViewportSize(WINDOW_SIZE[layout]);
+      },
+      async paste(text) {
+        await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+        const wrote = await page.evaluate((t) => navigator.clipboard.writeText(t).then(() => null, (e: unknown) => String(e)), text);
+        if (wrote !== null) throw new Error(`the clipboard refused the text: ${wrote}`);
+        await page.keyboard.press('Control+V');
       },
       async shot(name, selector) {
         await page.evaluate(() => document.fonts.ready.then(() => undefined));

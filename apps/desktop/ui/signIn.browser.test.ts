@@ -378,6 +378,34 @@ describe('the one-time code', () => {
     expect(w.callsOn('app:verifyCode')).toHaveLength(1);
   });
 
+  it.each([
+    ['with a space', '123 456', '123456'],
+    ['with a dash', '123-456', '123456'],
+    ['in Arabic-Indic digits', '١٢٣٤٥٦', '123456'],
+    ['with spaces and dashes around Extended Arabic-Indic digits', ' ۱۲۳ - ۴۵۶ ', '123456'],
+    ['of eight digits', '12345678', '123456'],
+  ])('verifies a pasted code %s as its first six digits', async (_name, pasted, code) => {
+    const w = await codeStep();
+    await w.paste(pasted);
+    expect(await w.waitForCall('app:verifyCode')).toEqual([SARA, code]);
+    expect(await codeState(w)).toEqual({ value: code, invalid: 'false', boxes: ['1f', '2f', '3f', '4f', '5f', '6fa'] });
+    await w.flush();
+    expect(w.callsOn('app:verifyCode')).toHaveLength(1);
+  });
+
+  it('keeps the typed digits before a paste and the limit of six for typing', async () => {
+    const w = await codeStep();
+    await w.page.keyboard.type('12');
+    await w.paste('3 4');
+    expect((await codeState(w)).value).toBe('1234');
+    await w.flush();
+    expect(w.callsOn('app:verifyCode')).toEqual([]);
+    await w.page.keyboard.type('5678');
+    expect(await w.waitForCall('app:verifyCode')).toEqual([SARA, '123456']);
+    expect((await codeState(w)).value).toBe('123456');
+    expect(await w.page.evaluate(() => document.querySelector<HTMLInputElement>('.otp-input')!.maxLength)).toBe(6);
+  });
+
   it('never keeps letters, spaces or dashes', async () => {
     const w = await codeStep();
     await w.page.keyboard.type('a1 -٢b');

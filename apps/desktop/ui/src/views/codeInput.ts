@@ -1,6 +1,7 @@
 // The one-time-code control: one real input lying invisibly over six display
 // boxes. Whatever is typed or pasted is kept to six ASCII digits, Arabic-Indic
-// digits included; the sixth digit asks for the verification at once.
+// digits included (a paste is filtered before the limit applies); the sixth
+// digit asks for the verification at once.
 import { h, toWestern } from '../dom';
 
 export const CODE_LENGTH = 6;
@@ -53,12 +54,22 @@ export function createCodeInput(options: CodeInputOptions): CodeInput {
   };
   const markInvalid = (on: boolean) => input.setAttribute('aria-invalid', on ? 'true' : 'false');
 
-  input.addEventListener('input', () => {
-    const digits = codeDigits(input.value);
+  const accept = (text: string) => {
+    const digits = codeDigits(text);
     if (digits !== input.value) input.value = digits;
     markInvalid(false);
     paint();
     if (digits.length === CODE_LENGTH) options.onComplete(digits);
+  };
+  input.addEventListener('input', () => accept(input.value));
+  // The length limit would cut a pasted "123 456" before its digits are kept, so a paste is taken here.
+  input.addEventListener('paste', (event) => {
+    const pasted = event.clipboardData?.getData('text/plain');
+    if (pasted === undefined) return;
+    event.preventDefault();
+    const start = input.selectionStart ?? input.value.length;
+    const end = input.selectionEnd ?? start;
+    accept(input.value.slice(0, start) + pasted + input.value.slice(end));
   });
   input.addEventListener('focus', paint);
   input.addEventListener('blur', paint);
