@@ -11,6 +11,16 @@ afterEach(async () => {
   app = undefined;
 });
 
+/** Signs in from the window, then links the account once WhatsApp connects; answers the state of this computer sending. */
+async function signInAndLink(harness: AppHarness) {
+  await harness.waitForState((ui) => ui.view === 'signin', 'the sign-in view');
+  await harness.bridge('signIn', HARNESS_MEMBER.email, HARNESS_MEMBER.password);
+  await harness.waitForState((ui) => ui.view === 'link', 'the link view');
+  await harness.wa!.addChat(HARNESS_CUSTOMER);
+  await harness.wa!.connect();
+  return harness.waitForState((ui) => ui.status.key === 'sender', 'this computer sending');
+}
+
 const JOB = '3f2a9c1e-7b6d-4e5f-8a9b-0c1d2e3f4a5b';
 const TEXT = 'طلبك رقم 12 جاهز للاستلام';
 
@@ -35,13 +45,7 @@ describe('the app on the headless platform', () => {
 
   it('with WhatsApp Web, signs in, links the account when WhatsApp connects and sends the dashboard job', async () => {
     app = await startAppHarness({ prefix: 'dovra-main-wa-' });
-    await app.waitForState((ui) => ui.view === 'signin', 'the sign-in view');
-    await app.bridge('signIn', HARNESS_MEMBER.email, HARNESS_MEMBER.password);
-    await app.waitForState((ui) => ui.view === 'link', 'the link view');
-
-    await app.wa!.addChat(HARNESS_CUSTOMER);
-    await app.wa!.connect();
-    const linked = await app.waitForState((ui) => ui.status.key === 'sender', 'this computer sending');
+    const linked = await signInAndLink(app);
     expect(linked).toMatchObject({ view: 'status', number: HARNESS_NUMBER.e164, role: 'sender', canPause: true });
 
     app.sim.addJobs([textJob(JOB, TEXT)]);
@@ -54,5 +58,20 @@ describe('the app on the headless platform', () => {
     await app.main.quit();
     expect(app.calls().map((c) => c.name)).toContain('release_lease');
     expect(app.log().filter((l) => l.kind === 'quit.device_stopped').map((l) => l.payload.outcome)).toEqual(['released']);
+  });
+
+  it.each(['session-end', 'shutdown'] as const)('stops gracefully when the system ends the session ("%s"), releasing the lease once', async (via) => {
+    app = await startAppHarness({ prefix: 'dovra-main-end-' });
+    await signInAndLink(app);
+    await app.until(() => app!.calls().some((c) => c.name === 'acquire_or_renew_lease'), 'the lease taken');
+
+    // No before-quit comes first: the system's notice alone has to stop the app.
+    app.platform.control.systemShutdown(via);
+    app.platform.control.systemShutdown(via);
+    await app.until(() => app!.log().some((l) => l.kind === 'quit.device_stopped'), 'the graceful stop');
+    await app.platform.whenQuit();
+    expect(app.calls().filter((c) => c.name === 'release_lease')).toHaveLength(1);
+    expect(app.log().filter((l) => l.kind === 'quit.device_stopped').map((l) => l.payload.outcome)).toEqual(['released']);
+    expect(app.log().filter((l) => l.kind === 'quit.system_shutdown').map((l) => l.payload)).toEqual([{ via }, { via }]);
   });
 });

@@ -103,4 +103,47 @@ describe('the quit', () => {
     expect(k.stops()).toBe(0);
     expect(k.quit.quitting).toBe(true);
   });
+
+  it.each(['session-end', 'shutdown'] as const)('the system ending the session ("%s") runs the one graceful stop and quits after it', async (via) => {
+    let finish!: () => void;
+    const k = kit(() => new Promise<void>((resolve) => (finish = resolve)));
+    k.quit.systemShutdown(via);
+    expect(k.quit.shutdown).toBe('running');
+    expect(k.quit.quitting).toBe(true);
+    const other = via === 'shutdown' ? 'session-end' : 'shutdown';
+    k.quit.systemShutdown(other);
+    k.app.quit();
+    expect(k.stops()).toBe(1);
+    expect(k.quits).toEqual([]);
+    finish();
+    await k.quit.stopped();
+    await k.clock.advanceAsync(0);
+    expect(k.quits).toHaveLength(1);
+    expect(k.stops()).toBe(1);
+    expect(k.lines).toEqual([
+      ['quit.system_shutdown', { via }],
+      ['app.quit', { reason: 'quit' }],
+      ['quit.system_shutdown', { via: other }],
+    ]);
+  });
+
+  it('the system ending the session after the stop quits at once, with no second stop', async () => {
+    const k = kit(() => Promise.resolve());
+    await k.quit.gracefulStop('update');
+    k.quit.systemShutdown('shutdown');
+    expect(k.quits).toHaveLength(1);
+    expect(k.stops()).toBe(1);
+  });
+
+  it('the system ending the session while a quit stops adds no second stop', async () => {
+    let finish!: () => void;
+    const k = kit(() => new Promise<void>((resolve) => (finish = resolve)));
+    k.app.quit();
+    k.quit.systemShutdown('session-end');
+    finish();
+    await k.quit.stopped();
+    await k.clock.advanceAsync(0);
+    expect(k.stops()).toBe(1);
+    expect(k.quits).toHaveLength(1);
+  });
 });

@@ -1,9 +1,10 @@
 // The quit path: one graceful stop of the device (at most 40 s) and of the log
 // (at most 2 s more) before the process ends, whoever asks for it first: the
-// quit or the update's restart. A second request while the stop runs is held
-// back and dropped; the app quits once the stop has settled.
+// quit, the system's shutdown or log-off, or the update's restart. A second
+// request while the stop runs is held back and dropped; the app quits once the
+// stop has settled.
 import type { Clock, LogFn } from '@dovra/core';
-import type { AppPort, Refusable, Unsubscribe } from '../platform/port';
+import type { AppPort, Refusable, SystemShutdown, Unsubscribe } from '../platform/port';
 import { quietly } from '../quietly';
 
 /** The longest wait for the device's graceful stop. */
@@ -32,6 +33,8 @@ export interface QuitControl {
   readonly quitting: boolean;
   /** The graceful stop, once for the run; a later caller gets the same stop. */
   gracefulStop(reason: StopReason): Promise<void>;
+  /** The system shuts down or logs off without a before-quit: the same stop, then the quit. */
+  systemShutdown(via: SystemShutdown): void;
   /** The updater's install quits by itself: no stop runs after this. */
   markQuitting(): void;
   /** Settles once the graceful stop has settled (at once when it already has). */
@@ -98,12 +101,16 @@ export function createQuit(options: QuitOptions): QuitControl {
     return stop;
   };
 
+  const stopThenQuit = (): void => {
+    void gracefulStop('quit').then(() => options.app.quit());
+  };
+
   const onBeforeQuit = (event: Refusable): void => {
     quitting = true;
     if (shutdown === 'done') return;
     event.preventDefault();
     if (shutdown === 'running') return;
-    void gracefulStop('quit').then(() => options.app.quit());
+    stopThenQuit();
   };
 
   const off: Unsubscribe = options.app.onBeforeQuit(onBeforeQuit);
@@ -116,6 +123,13 @@ export function createQuit(options: QuitOptions): QuitControl {
       return quitting;
     },
     gracefulStop,
+    systemShutdown(via) {
+      log('quit.system_shutdown', { via });
+      quitting = true;
+      // A stop under way (a quit's or the update's) already ends in a quit; after one, the system is not kept waiting.
+      if (shutdown === 'none') stopThenQuit();
+      else if (shutdown === 'done') options.app.quit();
+    },
     markQuitting() {
       shutdown = 'done';
       quitting = true;

@@ -237,6 +237,25 @@ describe('the quit', () => {
     expect(ended).toBe(true);
   });
 
+  it.each(['session-end', 'shutdown'] as const)('the system ending the session ("%s") runs one graceful stop, then the app ends', async (via) => {
+    const stop = vi.spyOn(Runtime.prototype, 'stopForQuit');
+    kit = await mains.open();
+    let ended = false;
+    void kit.platform.whenQuit().then(() => (ended = true));
+    kit.platform.control.systemShutdown(via);
+    kit.platform.control.systemShutdown(via);
+    await kit.advance(0);
+    await kit.platform.whenQuit();
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(ended).toBe(true);
+    const lines = (await kit.log()).filter((l) => l.kind === 'quit.system_shutdown' || l.kind === 'app.quit');
+    expect(lines.map((l) => [l.kind, l.payload])).toEqual([
+      ['quit.system_shutdown', { via }],
+      ['app.quit', { reason: 'quit' }],
+      ['quit.system_shutdown', { via }],
+    ]);
+  });
+
   it('closing the window hides it until a quit is under way', async () => {
     kit = await mains.open();
     kit.window().show();

@@ -547,6 +547,8 @@ export async function startMain(options: MainOptions): Promise<MainHandle> {
           quietly(() => runtime?.onResume());
         }),
       );
+      // A shutdown or log-off sends no before-quit on Windows: without this the lease and a send in flight time out.
+      offs.push(platform.power.onShutdown((via) => quit.systemShutdown(via)));
     });
 
     optional('updater', () => {

@@ -59,6 +59,7 @@ import type {
   WindowOptions,
 } from './port';
 import { PAGE_RULES } from '../policy';
+import { Emitter } from './emitter';
 import { feedRefusal, publisherRefusal } from './updateFeed';
 
 function errorText(error: unknown): string {
@@ -666,6 +667,8 @@ const appPort: AppPort = {
 
 /** The port over Electron. Make it once, in the main script. */
 export function createElectronPlatform(): Platform {
+  // Windows tells each window that the session ends; the app hears it once from any of them.
+  const sessionEnds = new Emitter<{ end: () => void }>();
   return {
     kind: 'electron',
     app: appPort,
@@ -700,6 +703,7 @@ export function createElectronPlatform(): Platform {
           show: options.show === true,
           webPreferences: webPreferencesOf(options),
         });
+        win.on('session-end', () => sessionEnds.emit('end'));
         return new ElectronWindow(win);
       },
     },
@@ -733,6 +737,22 @@ export function createElectronPlatform(): Platform {
     power: {
       onSuspend: (listener) => on((fn) => powerMonitor.on('suspend', fn), (fn) => powerMonitor.off('suspend', fn), () => listener()),
       onResume: (listener) => on((fn) => powerMonitor.on('resume', fn), (fn) => powerMonitor.off('resume', fn), () => listener()),
+      onShutdown(listener) {
+        const offSessionEnd = sessionEnds.on('end', () => listener('session-end'));
+        // Held back, the shutdown waits for the app, which quits once its graceful stop has settled.
+        const offShutdown = on(
+          (fn) => powerMonitor.on('shutdown', fn),
+          (fn) => powerMonitor.off('shutdown', fn),
+          (event?: Electron.Event) => {
+            event?.preventDefault();
+            listener('shutdown');
+          },
+        );
+        return () => {
+          offSessionEnd();
+          offShutdown();
+        };
+      },
     },
     theme: {
       shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors,

@@ -30,6 +30,7 @@ import type {
   Session,
   SaveDialogResult,
   Size,
+  SystemShutdown,
   Tray,
   UpdateClient,
   UpdateClientEvents,
@@ -149,6 +150,8 @@ export interface MemoryRecords {
 export interface MemoryControl {
   suspend(): void;
   resume(): void;
+  /** The system ends the session, as the framework tells it. */
+  systemShutdown(via: SystemShutdown): void;
   setOnline(online: boolean): void;
   setDark(dark: boolean): void;
   secondInstance(argv: string[]): void;
@@ -456,6 +459,7 @@ export function createMemoryPlatform<C extends PlacedContents, S extends Session
     'child-gone': (details: ChildGoneDetails) => void;
     suspend: () => void;
     resume: () => void;
+    'system-shutdown': (via: SystemShutdown) => void;
     'theme-updated': () => void;
   }>();
   const handlers = new Map<string, (sender: IpcSender, ...args: unknown[]) => unknown>();
@@ -726,6 +730,7 @@ export function createMemoryPlatform<C extends PlacedContents, S extends Session
     power: {
       onSuspend: (listener) => appEvents.on('suspend', listener),
       onResume: (listener) => appEvents.on('resume', listener),
+      onShutdown: (listener) => appEvents.on('system-shutdown', listener),
     },
     theme: {
       shouldUseDarkColors: () => dark,
@@ -751,6 +756,7 @@ export function createMemoryPlatform<C extends PlacedContents, S extends Session
     control: {
       suspend: () => appEvents.emit('suspend'),
       resume: () => appEvents.emit('resume'),
+      systemShutdown: (via) => appEvents.emit('system-shutdown', via),
       setOnline(next) {
         online = next;
       },

@@ -238,6 +238,9 @@ export interface ViewOptions extends WebPreferences {
   background?: string;
 }
 
+/** How the system said it ends the session: the window's "session-end" (Windows) or the power monitor's "shutdown". */
+export type SystemShutdown = 'session-end' | 'shutdown';
+
 /** An embedded view placed in the window. */
 export interface View {
   readonly contents: Contents;
@@ -461,7 +464,12 @@ export interface Platform {
   readonly shell: { openExternal(url: string): Promise<void> };
   readonly clipboard: { writeText(text: string): void };
   readonly screen: ScreenPort;
-  readonly power: { onSuspend(listener: () => void): Unsubscribe; onResume(listener: () => void): Unsubscribe };
+  readonly power: {
+    onSuspend(listener: () => void): Unsubscribe;
+    onResume(listener: () => void): Unsubscribe;
+    /** The system shuts down or the user logs off; no before-quit comes first on Windows. */
+    onShutdown(listener: (via: SystemShutdown) => void): Unsubscribe;
+  };
   readonly theme: { shouldUseDarkColors(): boolean; onUpdated(listener: () => void): Unsubscribe };
   readonly net: { isOnline(): boolean };
   readonly secrets: SecretStorage;
