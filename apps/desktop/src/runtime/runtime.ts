@@ -445,7 +445,7 @@ export class Runtime {
     const folder = this.devPath ? join(this.deps.userDataDir, OUTBOX_DIR) : outboxFolder(this.deps.userDataDir, tenant.id, number.id);
     let storage: OutboxStorage;
     try {
-      storage = createKvOutboxStorage(createFileKv(folder, { logger: this.log, wall: () => this.clock.wall() }), { logger: this.log });
+      storage = createKvOutboxStorage(createFileKv(folder, { wall: () => this.clock.wall() }), { logger: this.log });
     } catch (thrown) {
       this.number = null;
       throw thrown;

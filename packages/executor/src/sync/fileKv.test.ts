@@ -1,10 +1,29 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { basename, join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { items } from '../testing/outboxFiles';
 import { createFileKv, kvFileName } from './fileKv';
+import { Outbox } from './outbox';
+import { createKvOutboxStorage } from './outboxStorage';
+
+// Tests run as root, whom no file mode stops: a read error comes from this layer.
+const readFault = vi.hoisted(() => ({ file: null as string | null, code: 'EACCES' }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  const readFile = ((path: Parameters<typeof real.readFile>[0], ...rest: unknown[]) => {
+    if (readFault.file !== null && basename(String(path)) === readFault.file) {
+      return Promise.reject(Object.assign(new Error(`${readFault.code}: the read failed, open '${String(path)}'`), { code: readFault.code }));
+    }
+    return (real.readFile as (...args: unknown[]) => Promise<unknown>)(path, ...rest);
+  }) as typeof real.readFile;
+  return { ...real, default: { ...real, readFile }, readFile };
+});
 
 const dirs: string[] = [];
+afterEach(() => {
+  readFault.file = null;
+});
 function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'dovra-kv-'));
   dirs.push(dir);
@@ -110,5 +129,68 @@ describe('createFileKv', () => {
     writeFileSync(join(dir, 'keep.json.tmp'), '{');
     await kv.removeStale(7 * 86_400_000);
     expect(readdirSync(dir).sort()).toEqual(['fresh.json.corrupt', 'keep.json']);
+  });
+});
+
+describe('a read error is not a missing file', () => {
+  it.each(['EACCES', 'EBUSY', 'EIO', 'EMFILE'])('%s fails the get with that error; a missing or broken file is only absent', async (code) => {
+    const dir = tempDir();
+    const kv = createFileKv(dir);
+    await kv.set({ a: 1, b: 2 });
+    writeFileSync(join(dir, 'broken.json'), '{');
+    readFault.file = 'b.json';
+    readFault.code = code;
+    await expect(kv.get(['a', 'b'])).rejects.toMatchObject({ code });
+    expect(await kv.get(['a', 'missing', 'broken'])).toEqual({ a: 1 });
+    readFault.file = null;
+    expect(await kv.get(['a', 'b'])).toEqual({ a: 1, b: 2 });
+  });
+
+  it('a folder where the file should be fails the get too', async () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, 'k.json'));
+    await expect(createFileKv(dir).get(['k'])).rejects.toMatchObject({ code: 'EISDIR' });
+  });
+
+  it.each([
+    ['the head chunk', null],
+    ['the meta', 'dovra.outbox.meta.json'],
+  ])('on %s: the load fails, nothing is kept aside, and entries and cursors are intact once the error clears', async (_name, given) => {
+    const dir = tempDir();
+    const open = async () => {
+      const logs: unknown[][] = [];
+      const outbox = new Outbox(createKvOutboxStorage(createFileKv(dir), { chunkBytes: 300, logger: (kind, payload) => logs.push([kind, payload]) }), {
+        logger: (kind, payload) => logs.push([kind, payload]),
+      });
+      await outbox.load();
+      return { outbox, logs };
+    };
+    const first = await open();
+    first.outbox.push(items(1, 8, 100).map((i) => i.ev));
+    first.outbox.ack(2);
+    first.outbox.setState('gapFill', { lastAt: 5 });
+    await first.outbox.idle();
+    const before = readdirSync(dir).sort();
+    const file = given ?? (before.find((f) => /\.c\d+\.json$/.test(f)) as string);
+    expect(before).toContain(file);
+
+    readFault.file = file;
+    readFault.code = 'EBUSY';
+    const failed = await open();
+    expect(failed.outbox.persistError).toMatch(/^load: EBUSY/);
+    expect(failed.logs).toEqual([['sync.outbox.load_error', { error: expect.stringMatching(/^EBUSY/) }]]);
+    // The outbox of the failed load goes on in memory; its writes never reach the folder.
+    failed.outbox.push(items(9, 9).map((i) => i.ev));
+    await failed.outbox.idle();
+    expect(readdirSync(dir).sort()).toEqual(before);
+
+    readFault.file = null;
+    const again = await open();
+    expect(again.outbox.persistError).toBeNull();
+    expect(again.outbox.peek(100, 1e9).map((i) => i.seq)).toEqual([3, 4, 5, 6, 7, 8]);
+    expect(again.outbox.state).toEqual({ gapFill: { lastAt: 5 } });
+    again.outbox.push(items(9, 9).map((i) => i.ev));
+    expect(again.outbox.peek(100, 1e9).at(-1)?.seq).toBe(9);
+    await again.outbox.idle();
   });
 });

@@ -4,9 +4,8 @@
 import { mkdirSync } from 'node:fs';
 import { open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type LogFn, noLog, systemClock } from '@dovra/core';
-import { callQuietly } from '../quietCall';
-import { errorOf, isMissing } from './fsErrors';
+import { systemClock } from '@dovra/core';
+import { isMissing } from './fsErrors';
 
 /**
  * What the outbox storage needs of a store. `keys`, `keepAside` and
@@ -14,7 +13,7 @@ import { errorOf, isMissing } from './fsErrors';
  * file store has them all.
  */
 export interface KvStore {
-  /** The stored values of the keys that read and parse; the others are absent. */
+  /** The stored values of the keys whose files are there and parse; the others are absent. Any other read error fails the call. */
   get(keys: readonly string[]): Promise<Record<string, unknown>>;
   /** Writes one key after another in the record's key order; the first failure ends the call. */
   set(entries: Readonly<Record<string, unknown>>): Promise<void>;
@@ -31,7 +30,6 @@ export interface KvStore {
 export type FileKvStore = Required<KvStore>;
 
 export interface FileKvOptions {
-  logger?: LogFn;
   /** Epoch ms, for the age of kept-aside files. */
   wall?: () => number;
 }
@@ -69,7 +67,6 @@ function keyOfFile(file: string): string | null {
 
 /** A store over `dir`, which is made at once (with its parents) when missing. */
 export function createFileKv(dir: string, options: FileKvOptions = {}): FileKvStore {
-  const log = options.logger ?? noLog;
   const wall = options.wall ?? systemClock.wall;
   mkdirSync(dir, { recursive: true, mode: KV_DIR_MODE });
   const pathOf = (key: string): string => join(dir, kvFileName(key));
@@ -79,8 +76,9 @@ export function createFileKv(dir: string, options: FileKvOptions = {}): FileKvSt
     try {
       text = await readFile(pathOf(key), 'utf8');
     } catch (thrown) {
-      if (!isMissing(thrown)) callQuietly(log, 'sync.kv.read_error', { key, error: errorOf(thrown) });
-      return null;
+      // Only a missing file is absent: a file that could not be read this time may hold entries.
+      if (isMissing(thrown)) return null;
+      throw thrown;
     }
     try {
       return [key, JSON.parse(text) as unknown];
