@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { crashKv, highestOnDisk, items, restore, snapshot, tempDirs, textEvent, unlistedKv } from '../testing/outboxFiles';
 import { createFileKv, type KvStore } from './fileKv';
+import { Outbox } from './outbox';
 import { CHUNK_BYTES, createKvOutboxStorage, PROBE, type OutboxItem, type OutboxStorage } from './outboxStorage';
 
 const dirs = tempDirs();
@@ -154,6 +155,93 @@ describe('outbox storage on files', () => {
     const { restored } = await loaded(dir);
     expect(restored.items).toEqual([one, two, three]);
     expect(restored.lastSeq).toBe(3);
+  });
+});
+
+/** A file store whose writes of the keys `fails` names fail: the next `times` of them, or all while `times` is null. */
+function faultyKv(dir: string): { kv: KvStore; fail(key: string, times: number | null): void } {
+  const kv = createFileKv(dir);
+  let failing: { key: string; left: number | null } | null = null;
+  return {
+    fail: (key, times) => {
+      failing = { key, left: times };
+    },
+    kv: {
+      ...kv,
+      set: async (entries) => {
+        for (const [key, value] of Object.entries(entries)) {
+          if (failing && failing.key === key && failing.left !== 0) {
+            if (failing.left !== null) failing.left -= 1;
+            throw new Error(`ENOSPC: no room for ${key}`);
+          }
+          await kv.set({ [key]: value });
+        }
+      },
+    },
+  };
+}
+
+describe('a failed write is mended by the next one', () => {
+  // Three entries to a chunk: 1-3 in c0, 4-6 in c1, 7-9 in c2.
+  const PER_CHUNK = 3;
+  const chunkBytes = PER_CHUNK * count(items(1, 1, 100)[0] as OutboxItem);
+  const cases = [1, 2, 3, 4, 5, 6].flatMap((seq) =>
+    (['chunk', 'meta'] as const).map((part) => {
+      const chunk = Math.floor((seq - 1) / PER_CHUNK);
+      return { seq, part, chunk, name: `seq ${seq}, the ${['first', 'middle', 'last'][(seq - 1) % PER_CHUNK]} of chunk ${chunk}, failing once at its ${part}` };
+    }),
+  );
+
+  it.each(cases)('the write of $name, then roll-overs: a reload gives every entry once', async ({ seq, part, chunk }) => {
+    const dir = dirs.make();
+    const { kv, fail } = faultyKv(dir);
+    const logs: unknown[][] = [];
+    const outbox = new Outbox(createKvOutboxStorage(kv, { chunkBytes }), { logger: (kind, payload) => logs.push([kind, payload]) });
+    await outbox.load();
+    for (const item of items(1, 9, 100)) {
+      if (item.seq === seq) fail(part === 'chunk' ? `dovra.outbox.c${chunk}` : 'dovra.outbox.meta', 1);
+      outbox.push([item.ev]);
+      await outbox.idle();
+      if (item.seq === seq) expect(outbox.persistError).toMatch(/^write: ENOSPC/);
+    }
+    expect(outbox.persistError).toBeNull();
+    expect(logs).toEqual([['sync.outbox.persist_error', { error: expect.stringMatching(/^ENOSPC/) }]]);
+    expect((await loaded(dir, undefined, chunkBytes)).restored).toMatchObject({ items: items(1, 9, 100), lastSeq: 9 });
+    for (let i = 0; i < 3; i += 1) expect(readJson(dir, chunkFile(i))).toEqual(items(i * 3 + 1, i * 3 + 3, 100));
+  });
+
+  it('keeps the error while a chunk stays unwritten, and rewrites it with a drop, a gap or a cursor as well', async () => {
+    const dir = dirs.make();
+    const { kv, fail } = faultyKv(dir);
+    const outbox = new Outbox(createKvOutboxStorage(kv, { chunkBytes }));
+    await outbox.load();
+    outbox.push(items(1, 2, 100).map((i) => i.ev));
+    await outbox.idle();
+    fail('dovra.outbox.c0', null);
+    outbox.push(items(3, 5, 100).map((i) => i.ev));
+    await outbox.idle();
+    expect(outbox.persistError).toMatch(/^write: ENOSPC/);
+    // The next chunk is written, yet the first still lacks its entries.
+    outbox.push(items(6, 6, 100).map((i) => i.ev));
+    await outbox.idle();
+    expect(outbox.persistError).toMatch(/^write: ENOSPC/);
+    expect(readJson(dir, chunkFile(0))).toEqual(items(1, 2, 100));
+
+    fail('dovra.outbox.c0', 0);
+    outbox.setState('gapFill', { lastAt: 1 });
+    await outbox.idle();
+    expect(outbox.persistError).toBeNull();
+    expect((await loaded(dir, undefined, chunkBytes)).restored).toMatchObject({ items: items(1, 6, 100), state: { gapFill: { lastAt: 1 } } });
+
+    // A chunk that went unwritten and then was acknowledged whole is not written again.
+    fail('dovra.outbox.c2', 1);
+    outbox.push(items(7, 7, 100).map((i) => i.ev));
+    await outbox.idle();
+    outbox.ack(7);
+    await outbox.idle();
+    expect(outbox.persistError).toBeNull();
+    expect(chunkFiles(dir)).toEqual([]);
+    expect((await loaded(dir, undefined, chunkBytes)).restored).toMatchObject({ items: [], lastSeq: 7 });
   });
 });
 
@@ -347,3 +435,4 @@ describe('crash points', () => {
     }
   }, 60_000);
 });
+

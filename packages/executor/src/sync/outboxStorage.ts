@@ -1,8 +1,9 @@
 // The outbox laid out on a key-value store: one meta record plus numbered
 // chunks of at most 64 KiB, written in an order that any crash leaves
 // readable. Chunks are written ascending and the meta last, in one `set`; on a
-// drop the meta goes first and whole chunks are removed after it. Every
-// operation runs on one promise chain, one at a time, in call order.
+// drop the meta goes first and whole chunks are removed after it. The chunks
+// of a write that failed are written again with the next write of any kind.
+// Every operation runs on one promise chain, one at a time, in call order.
 import { type LogFn, noLog } from '@dovra/core';
 import { isRecord } from '../payloadChecks';
 import { callQuietly } from '../quietCall';
@@ -120,6 +121,10 @@ export function createKvOutboxStorage(kv: KvStore, options: KvOutboxStorageOptio
   const highest = new Map<number, number>();
   /** The highest seq ever stored; a drop never reaches past it. */
   let maxSeq = 0;
+  /** Chunks whose entries may not be on disk as they are in memory: written with the next write, whatever it is. */
+  const dirty = new Map<number, OutboxItem[]>();
+  /** The meta on disk may be behind the one in memory. */
+  let metaDirty = false;
   // Writes before a successful load would lay a fresh outbox over the one on disk.
   let loadError: string | null = 'not loaded';
   let chain: Promise<unknown> = Promise.resolve();
@@ -134,7 +139,17 @@ export function createKvOutboxStorage(kv: KvStore, options: KvOutboxStorageOptio
     if (loadError !== null) throw new Error(`outbox storage: ${loadError}`);
   };
 
-  const writeMeta = (): Promise<void> => kv.set({ [metaKey]: meta });
+  /** Every dirty chunk, ascending, then the meta, in one set; what it does not finish stays dirty. */
+  const write = async (): Promise<void> => {
+    metaDirty = true;
+    const chunks = [...dirty.entries()].sort((a, b) => a[0] - b[0]);
+    await kv.set(Object.fromEntries<OutboxChunk | OutboxMeta>([...chunks.map(([index, list]): [string, OutboxChunk] => [chunkKey(index), list]), [metaKey, meta]]));
+    dirty.clear();
+    metaDirty = false;
+  };
+
+  /** A call that changes nothing on disk still mends what an earlier one left unwritten. */
+  const writeIfDirty = (): Promise<void> => (dirty.size > 0 || metaDirty ? write() : Promise.resolve());
 
   const keepAside = async (keys: string[]): Promise<void> => {
     for (const key of keys) callQuietly(log, 'sync.outbox.corrupt', { key });
@@ -184,6 +199,8 @@ export function createKvOutboxStorage(kv: KvStore, options: KvOutboxStorageOptio
     const got = await kv.get(wanted.map(chunkKey));
 
     highest.clear();
+    dirty.clear();
+    metaDirty = false;
     const collected = new Map<number, OutboxItem>();
     let lastFound = -1;
     let lastSeq = meta.dropped;
@@ -226,32 +243,28 @@ export function createKvOutboxStorage(kv: KvStore, options: KvOutboxStorageOptio
 
   async function append(items: readonly OutboxItem[]): Promise<void> {
     mustBeLoaded();
-    if (items.length === 0) return;
-    const writes: [string, OutboxChunk | OutboxMeta][] = [];
-    let touched = false;
+    if (items.length === 0) return writeIfDirty();
     for (const { seq, ev } of items) {
       const item: OutboxItem = { seq, ev };
       const count = countOf(item);
       if (tailItems.length > 0 && tailCount + count > chunkBytes) {
-        if (touched) writes.push([chunkKey(meta.tail), tailItems]);
         meta.tail += 1;
         tailItems = [];
         tailCount = 0;
       }
       tailItems.push(item);
       tailCount += count;
-      touched = true;
+      dirty.set(meta.tail, tailItems);
       highest.set(meta.tail, Math.max(highest.get(meta.tail) ?? -1, seq));
       maxSeq = Math.max(maxSeq, seq);
     }
-    writes.push([chunkKey(meta.tail), tailItems], [metaKey, meta]);
-    await kv.set(Object.fromEntries(writes));
+    await write();
   }
 
   async function dropThrough(seq: number): Promise<void> {
     mustBeLoaded();
     const through = Math.min(seq, maxSeq);
-    if (!(through > meta.dropped)) return;
+    if (!(through > meta.dropped)) return writeIfDirty();
     meta.dropped = through;
     const gone: number[] = [];
     while (meta.head < meta.tail && (highest.get(meta.head) ?? -1) <= through) {
@@ -265,8 +278,11 @@ export function createKvOutboxStorage(kv: KvStore, options: KvOutboxStorageOptio
       tailItems = [];
       tailCount = 0;
     }
-    for (const index of gone) highest.delete(index);
-    await writeMeta();
+    for (const index of gone) {
+      highest.delete(index);
+      dirty.delete(index);
+    }
+    await write();
     if (gone.length > 0) await kv.remove(gone.map(chunkKey));
   }
 
@@ -286,13 +302,13 @@ export function createKvOutboxStorage(kv: KvStore, options: KvOutboxStorageOptio
       run(async () => {
         mustBeLoaded();
         meta.gap = gap ? { ...gap } : null;
-        await writeMeta();
+        await write();
       }),
     setState: (key, value) =>
       run(async () => {
         mustBeLoaded();
         meta.state = { ...meta.state, [key]: value };
-        await writeMeta();
+        await write();
       }),
   };
 }
