@@ -113,6 +113,44 @@ describe('the outbox across a restart', () => {
   });
 });
 
+describe('a Device replaced over its own folder', () => {
+  it('the new one loads once the old one\'s slow writes are done: no entry lost or doubled', async () => {
+    const e = (env = await bootSimJobs());
+    const dir = dirs.make();
+    // The old Device's disk is slow: its writes wait until the test lets them through.
+    const files = createFileKv(dir);
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = { ...files, set: async (entries: Readonly<Record<string, unknown>>) => gate.then(() => files.set(entries)) };
+    const old = simDevice(e, DEVICE_A, await e.deviceClient(DEVICE_A), { storage: createKvOutboxStorage(slow) });
+    devices.push(old);
+    await old.device.start();
+    await e.run(0);
+    old.cut.fns.add('ingest_events');
+    for (const id of ['Q1', 'Q2', 'Q3']) old.device.onEvent('message.in', incoming(e, id), e.clock.wall());
+    await e.run(0);
+    expect(old.device.state.sync.uploader.queued).toBe(3);
+    old.device.stop('replaced');
+
+    const next = simDevice(e, DEVICE_A, await e.deviceClient(DEVICE_A), {
+      storage: createKvOutboxStorage(createFileKv(dir), { after: old.device.sync.outbox.close() }),
+    });
+    devices.push(next);
+    const starting = next.device.start();
+    await e.run(0);
+    release();
+    await starting;
+    await e.run(0);
+    next.device.onEvent('message.in', incoming(e, 'Q4'), e.clock.wall());
+    await e.run(0);
+    expect(ingestCalls(e).flat().map((ev) => ('stanzaId' in ev ? ev.stanzaId : ''))).toEqual(['Q1', 'Q2', 'Q3', 'Q4']);
+    expect(stored(e)).toHaveLength(4);
+    await next.device.sync.outbox.idle();
+    // What the folder holds afterwards: nothing queued twice, nothing past what was acknowledged.
+    expect(await createKvOutboxStorage(createFileKv(dir)).load()).toMatchObject({ items: [], lastSeq: 4 });
+  });
+});
+
 describe('a refusal of the device', () => {
   it('"device_not_bound" unbinds the Device and stops uploads until it is bound again', async () => {
     const e = (env = await bootSimJobs());

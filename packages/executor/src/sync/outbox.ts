@@ -38,6 +38,7 @@ export class Outbox {
   private cursors: Record<string, unknown> = {};
   private lastError: string | null = null;
   private writes: Promise<void> = Promise.resolve();
+  private closed = false;
 
   constructor(
     private readonly storage: OutboxStorage,
@@ -159,6 +160,22 @@ export class Outbox {
 
   /** Settles once every storage write issued so far has finished, failed ones included. */
   idle(): Promise<void> {
+    return this.writes;
+  }
+
+  /**
+   * Ends the writer: what was queued so far is still written, anything later
+   * is refused by the storage. Settles once the writes have; may be repeated.
+   */
+  close(): Promise<void> {
+    if (!this.closed) {
+      this.closed = true;
+      const storage = this.storage;
+      this.writes = this.writes.then(() => storage.close?.()).then(
+        () => undefined,
+        () => undefined,
+      );
+    }
     return this.writes;
   }
 

@@ -436,3 +436,63 @@ describe('crash points', () => {
   }, 60_000);
 });
 
+describe('one folder, one writer', () => {
+  /** A file store whose writes wait until `open` is called. */
+  function slowKv(dir: string): { kv: KvStore; open(): void; sets: number } {
+    const kv = createFileKv(dir);
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const out = {
+      sets: 0,
+      open: () => release(),
+      kv: {
+        ...kv,
+        set: async (entries: Readonly<Record<string, unknown>>) => {
+          await gate;
+          out.sets += 1;
+          await kv.set(entries);
+        },
+      },
+    };
+    return out;
+  }
+
+  it('close refuses what is asked after it, writes what was asked before, and settles once that is done', async () => {
+    const dir = dirs.make();
+    const slow = slowKv(dir);
+    const storage = createKvOutboxStorage(slow.kv);
+    await storage.load();
+    const before = storage.append(items(1, 2));
+    let settled = false;
+    const closing = (storage.close as () => Promise<void>)().then(() => {
+      settled = true;
+    });
+    await expect(storage.append(items(3, 3))).rejects.toThrow('outbox storage: closed');
+    await expect(storage.setState('gapFill', 1)).rejects.toThrow('closed');
+    await expect(storage.load()).rejects.toThrow('closed');
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    slow.open();
+    await before;
+    await closing;
+    expect(settled).toBe(true);
+    expect(slow.sets).toBe(1);
+    expect((await loaded(dir)).restored).toMatchObject({ items: items(1, 2), lastSeq: 2 });
+    await (storage.close as () => Promise<void>)();
+  });
+
+  it('a storage given the previous writer\'s work loads after it, and the two never share a seq', async () => {
+    const dir = dirs.make();
+    const slow = slowKv(dir);
+    const old = createKvOutboxStorage(slow.kv);
+    await old.load();
+    void old.append(items(1, 3));
+    const fresh = createKvOutboxStorage(createFileKv(dir), { after: (old.close as () => Promise<void>)() });
+    const restoring = fresh.load();
+    slow.open();
+    const restored = await restoring;
+    expect(restored).toMatchObject({ items: items(1, 3), lastSeq: 3 });
+    await fresh.append(items(4, 4));
+    expect((await loaded(dir)).restored.items).toEqual(items(1, 4));
+  });
+});

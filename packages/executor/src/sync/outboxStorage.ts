@@ -3,7 +3,8 @@
 // readable. Chunks are written ascending and the meta last, in one `set`; on a
 // drop the meta goes first and whole chunks are removed after it. The chunks
 // of a write that failed are written again with the next write of any kind.
-// Every operation runs on one promise chain, one at a time, in call order.
+// Every operation runs on one promise chain, one at a time, in call order;
+// once closed it takes no more, so the folder's next storage writes alone.
 import { type LogFn, noLog } from '@dovra/core';
 import { isRecord } from '../payloadChecks';
 import { callQuietly } from '../quietCall';
@@ -19,6 +20,8 @@ export const CHUNK_BYTES = 65_536;
 export const PROBE = 16;
 /** How long a kept-aside file, or a whole outbox no one uses, stays on disk. */
 export const OUTBOX_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+/** How long an outbox no one uses stays while it still holds entries that were never uploaded. */
+export const OUTBOX_QUEUED_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 const META_VERSION = 1;
 
 /** Events the outbox refused since `since` (epoch ms). */
@@ -65,12 +68,19 @@ export interface OutboxStorage {
   dropThrough(seq: number): Promise<void>;
   setGap(gap: OutboxGap | null): Promise<void>;
   setState(key: string, value: unknown): Promise<void>;
+  /**
+   * Every call from now on is refused; those asked before still run. Settles
+   * once they have. A storage that shares its files with no later one needs none.
+   */
+  close?(): Promise<void>;
 }
 
 export interface KvOutboxStorageOptions {
   prefix?: string;
   chunkBytes?: number;
   logger?: LogFn;
+  /** The work of the folder's previous writer: nothing of this storage runs before it has settled. */
+  after?: PromiseLike<unknown>;
 }
 
 const CHUNK_INDEX_RE = /^(?:0|[1-9]\d*)$/;
@@ -127,9 +137,11 @@ export function createKvOutboxStorage(kv: KvStore, options: KvOutboxStorageOptio
   let metaDirty = false;
   // Writes before a successful load would lay a fresh outbox over the one on disk.
   let loadError: string | null = 'not loaded';
-  let chain: Promise<unknown> = Promise.resolve();
+  let closed = false;
+  let chain: Promise<unknown> = Promise.resolve(options.after).catch(() => undefined);
 
   const run = <T>(op: () => Promise<T>): Promise<T> => {
+    if (closed) return Promise.reject(new Error('outbox storage: closed'));
     const next = chain.then(op);
     chain = next.catch(() => undefined);
     return next;
@@ -310,5 +322,9 @@ export function createKvOutboxStorage(kv: KvStore, options: KvOutboxStorageOptio
         meta.state = { ...meta.state, [key]: value };
         await write();
       }),
+    close: () => {
+      closed = true;
+      return chain.then(() => undefined);
+    },
   };
 }

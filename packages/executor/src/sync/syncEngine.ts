@@ -141,7 +141,7 @@ export class SyncEngine {
     this.changed();
   }
 
-  /** For good: the tick ends, the uploader stops, runs under way end at their next check. May be repeated. */
+  /** For good: the tick ends, the uploader stops, the outbox takes no more writes, runs under way end at their next check. May be repeated. */
   stop(): void {
     if (this.phase === 'stopped') return;
     this.phase = 'stopped';
@@ -153,6 +153,8 @@ export class SyncEngine {
     }
     this.paceWaits.clear();
     this.uploader.stop();
+    // What was queued still reaches the folder; the next Device on it loads after that.
+    void this.outbox.close();
     this.changed();
   }
 
