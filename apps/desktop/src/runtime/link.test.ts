@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { failed } from '@dovra/engine-walib';
-import { OUTBOX_RETENTION_MS } from '@dovra/executor';
+import { createFileKv, createKvOutboxStorage, Device, OUTBOX_QUEUED_RETENTION_MS, OUTBOX_RETENTION_MS, type DeviceOptions, type OutboxStorage, type UploadEvent } from '@dovra/executor';
 import { loadPrefs } from '../prefs';
 import { outboxFolder } from './deviceBuild';
 import { NUMBER_LABEL } from './linking';
@@ -403,32 +403,125 @@ describe('the running Device', () => {
 
 describe('sweeping old outboxes', () => {
   const DAY_MS = 86_400_000;
+  const CHAT = { type: 'user' as const, id: { phone: '+966511111111' } };
+  const message = (stanzaId: string): UploadEvent => ({
+    kind: 'message.in',
+    chat: CHAT,
+    stanzaId,
+    type: 'chat',
+    timestamp: Math.floor(Date.now() / 1000) - 60,
+    body: 'السلام عليكم',
+  });
+
+  function age(folder: string, ms: number): void {
+    const at = new Date(Date.now() - ms);
+    for (const name of readdirSync(folder)) utimesSync(join(folder, name), at, at);
+    utimesSync(folder, at, at);
+  }
 
   function outbox(k: Kit, name: string, ageMs: number): string {
     const folder = join(k.dir, 'outbox', name);
     mkdirSync(folder, { recursive: true });
-    const file = join(folder, 'dovra.outbox.meta.json');
-    writeFileSync(file, '{}');
-    const at = new Date(Date.now() - ageMs);
-    utimesSync(file, at, at);
-    utimesSync(folder, at, at);
+    writeFileSync(join(folder, 'dovra.outbox.meta.json'), '{}');
+    age(folder, ageMs);
     return folder;
   }
 
-  it('removes the folders nobody wrote to for the retention time, at start and after a sign-out', async () => {
+  /** An outbox folder holding entries that were never uploaded. */
+  async function queuedOutbox(folder: string, ids: string[], ageMs: number): Promise<void> {
+    const storage = createKvOutboxStorage(createFileKv(folder));
+    await storage.load();
+    await storage.append(ids.map((id, k) => ({ seq: k + 1, ev: message(id) })));
+    age(folder, ageMs);
+  }
+
+  const storedIds = (k: Kit): unknown[] => (k.sim.events(N1.id) as UploadEvent[]).map((ev) => ('stanzaId' in ev ? ev.stanzaId : ev.kind));
+
+  it('removes the folders nobody wrote to for the retention time when a Device starts and after a sign-out', async () => {
     const k = await startKit({ seed: linkSeed(), wa: new FakeWa() });
     kit = k;
     outbox(k, '0123456789abcdef', OUTBOX_RETENTION_MS + DAY_MS);
     outbox(k, 'fedcba9876543210', DAY_MS);
     await k.runtime.init();
-    expect(readdirSync(join(k.dir, 'outbox'))).toEqual(['fedcba9876543210']);
-    expect(k.book.linesOf('sync.outbox.expired')).toEqual([{ queued: 0 }]);
+    // Before a Device starts, nothing says which folder it will use.
+    expect(readdirSync(join(k.dir, 'outbox')).sort()).toEqual(['0123456789abcdef', 'fedcba9876543210']);
 
     await k.runtime.signInPassword(AGENT.email, AGENT.password);
     await linkedDevice(k);
+    expect(readdirSync(join(k.dir, 'outbox')).sort()).toEqual(['fedcba9876543210', outboxFolder(k.dir, T1, N1.id).slice(-16)].sort());
+    expect(k.book.linesOf('sync.outbox.expired')).toEqual([{ queued: 0 }]);
     outbox(k, 'aaaaaaaaaaaaaaaa', OUTBOX_RETENTION_MS + DAY_MS);
     await k.runtime.signOut();
     expect(readdirSync(join(k.dir, 'outbox')).sort()).toEqual(['fedcba9876543210', outboxFolder(k.dir, T1, N1.id).slice(-16)].sort());
     expect(k.book.linesOf('sync.outbox.expired')).toHaveLength(2);
+  });
+
+  it('keeps the folder of the number the Device starts on, however old, and uploads what it holds; queued entries elsewhere wait 30 days', async () => {
+    const k = await startKit({ seed: linkSeed(), wa: new FakeWa() });
+    kit = k;
+    const serving = outboxFolder(k.dir, T1, N1.id);
+    await queuedOutbox(serving, ['Q1', 'Q2'], OUTBOX_QUEUED_RETENTION_MS + DAY_MS);
+    await queuedOutbox(join(k.dir, 'outbox', '00000000000000aa'), ['A1'], 10 * DAY_MS);
+    await queuedOutbox(join(k.dir, 'outbox', '00000000000000bb'), ['B1', 'B2', 'B3'], OUTBOX_QUEUED_RETENTION_MS + DAY_MS);
+    await k.runtime.init();
+    await k.runtime.signInPassword(AGENT.email, AGENT.password);
+    await linkedDevice(k);
+    await k.run(100);
+    await settled(k);
+    expect(readdirSync(join(k.dir, 'outbox')).sort()).toEqual(['00000000000000aa', serving.slice(-16)].sort());
+    expect(k.book.linesOf('sync.outbox.expired')).toEqual([{ queued: 3 }]);
+    expect(storedIds(k)).toEqual(['Q1', 'Q2']);
+  });
+
+  it('a Device replaced on the same number loads once the old one\'s slow writes are done: no entry lost or doubled', async () => {
+    // The first Device's disk is slow: its writes wait until the test lets them through.
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const held = (storage: OutboxStorage): OutboxStorage => ({
+      ...storage,
+      append: (list) => gate.then(() => storage.append(list)),
+      dropThrough: (seq) => gate.then(() => storage.dropThrough(seq)),
+      setGap: (gap) => gate.then(() => storage.setGap(gap)),
+      setState: (key, value) => gate.then(() => storage.setState(key, value)),
+    });
+    let made = 0;
+    const makeDevice = (o: DeviceOptions): Device => new Device({ campaigns: false, capabilities: false, ...o, storage: made++ === 0 ? held(o.storage) : o.storage });
+    const { k, wa } = await signedIn(AGENT, { deps: { makeDevice } });
+    const first = await linkedDevice(k);
+    await k.run(100);
+    expect(first.state.bind.state).toBe('bound');
+    // Its one upload fails, and its retry comes after it is gone.
+    k.sim.fault('ingest_events', { kind: 'error', times: 1 });
+    const at = k.clock.wall();
+    for (const id of ['Q1', 'Q2', 'Q3']) k.runtime.onWaEvent('message.in', { messageId: `false_x_${id}`, chat: CHAT, type: 'chat', text: 'مرحبا', timestamp: Math.floor(at / 1000) }, at);
+    await settled(k);
+    expect(first.state.sync.uploader.queued).toBe(3);
+
+    // The account changes, then the number comes back.
+    wa.phone = N2.e164;
+    k.runtime.onWaDocument();
+    await k.run(100);
+    await settled(k);
+    wa.phone = N1.e164;
+    k.runtime.onWaDocument();
+    await k.run(100);
+    await until(() => made === 3, 'the Device on the number again');
+    const third = k.runtime.currentDevice as Device;
+    // Its outbox waits for the first one's writes.
+    await k.run(100);
+    expect(third.state.sync.uploader.queued).toBe(0);
+    release();
+    await settled(k);
+    await k.run(100);
+    await settled(k);
+    expect(k.runtime.snapshot()).toMatchObject({ phase: 'running', number: N1 });
+    expect(third.state.sync).toMatchObject({ bound: true, uploader: { queued: 0, uploaded: 3 } });
+    expect(storedIds(k)).toEqual(['Q1', 'Q2', 'Q3']);
+    k.runtime.onWaEvent('message.in', { messageId: 'false_x_Q4', chat: CHAT, type: 'chat', text: 'مرحبا', timestamp: Math.floor(at / 1000) }, at);
+    await k.run(100);
+    await settled(k);
+    expect(storedIds(k)).toEqual(['Q1', 'Q2', 'Q3', 'Q4']);
+    await third.sync.outbox.idle();
+    expect(await createKvOutboxStorage(createFileKv(outboxFolder(k.dir, T1, N1.id))).load()).toMatchObject({ items: [], lastSeq: 4 });
   });
 });

@@ -5,16 +5,7 @@
 import { join } from 'node:path';
 import { type Clock, type LogFn, systemClock, type TimerHandle } from '@dovra/core';
 import type { ConnectorResult, DeviceHealth } from '@dovra/engine-walib';
-import {
-  callRpc,
-  createFileKv,
-  createKvOutboxStorage,
-  type Device,
-  type DeviceState,
-  OUTBOX_RETENTION_MS,
-  type OutboxStorage,
-  sweepOutboxes,
-} from '@dovra/executor';
+import { callRpc, type Device, type DeviceState, type OutboxStorage } from '@dovra/executor';
 import { isAuthRetryableFetchError, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { authErrorMessage } from '../authErrors';
 import type { CrashReport, CrashSendResult } from '../crash/limits';
@@ -28,6 +19,7 @@ import { createDevClient, createProductClient, type ProductClient, reasonOf } fr
 import { buildDevice, OUTBOX_DIR, outboxFolder } from './deviceBuild';
 import { ADD_ERROR_TEXT, classifyAddNumberError, decideLink, NUMBER_LABEL, numberOf, numbersOf } from './linking';
 import { isUuid, MSG, parseRole, validCode, validEmail, validPassword } from './messages';
+import { OutboxFolders } from './outboxFolders';
 import { ensureDevice, messageOf } from './registration';
 import { drainUploads, SHUTDOWN, shutdownGracefully, type ShutdownResult, type ShutdownSteps } from './shutdown';
 import type { BusyMarker, LinkDecision, NumberRecord, RuntimeDeps, RuntimeSnapshot, TenantRecord } from './types';
@@ -95,8 +87,7 @@ export class Runtime {
   protected number: NumberRecord | null = null;
   protected decision: LinkDecision | null = null;
   protected device: Device | null = null;
-  /** The outbox folder of the current Device, which the sweep leaves alone. */
-  private outboxInUse: string | null = null;
+  private readonly outboxes: OutboxFolders;
   private waiting: number | null = null;
 
   protected linking = false;
@@ -129,6 +120,7 @@ export class Runtime {
     this.deps = deps;
     this.clock = deps.clock ?? systemClock;
     this.log = (kind, payload) => quietly(() => deps.log(kind, payload));
+    this.outboxes = new OutboxFolders({ userDataDir: deps.userDataDir, log: this.log, clock: this.clock });
   }
 
   // ---- Start and snapshot ------------------------------------------------------
@@ -137,7 +129,6 @@ export class Runtime {
     if (this.initialised) return;
     this.initialised = true;
     this.startTicks();
-    await this.sweepOutboxes();
     const creds = this.devCredentials();
     if (creds) await this.signInWithDevCredentials(creds, this.session);
     else await this.restoreProductSession();
@@ -266,7 +257,7 @@ export class Runtime {
       if (this.devPath) this.dropDevClient();
       this.set({ phase: 'signed_out', busy: null });
       // Still signing out, so no new Device starts on a folder being removed.
-      await this.sweepOutboxes();
+      await this.outboxes.sweep();
     } finally {
       this.signingOut = false;
       if (this.busy === 'signout') this.set({ busy: null });
@@ -435,6 +426,7 @@ export class Runtime {
     const deviceId = this.deviceId;
     const tenant = this.tenant;
     if (!wa || !client || !deviceId || !tenant || this.windingDown()) return;
+    const gen = this.session;
     const previous = this.device;
     if (previous) {
       // Detached first, so its last state reports find no current Device.
@@ -445,11 +437,13 @@ export class Runtime {
     const folder = this.devPath ? join(this.deps.userDataDir, OUTBOX_DIR) : outboxFolder(this.deps.userDataDir, tenant.id, number.id);
     let storage: OutboxStorage;
     try {
-      storage = createKvOutboxStorage(createFileKv(folder, { wall: () => this.clock.wall() }), { logger: this.log });
+      storage = await this.outboxes.open(folder);
     } catch (thrown) {
-      this.number = null;
+      if (gen === this.session) this.number = null;
       throw thrown;
     }
+    // A sign-out or the quit that came during the sweep starts nothing.
+    if (gen !== this.session || this.windingDown()) return;
     const { devtools, healthSource, dynamicImageFont, makeDevice, deviceTiming } = this.deps;
     let device: Device | null = null;
     const built = buildDevice({
@@ -473,7 +467,7 @@ export class Runtime {
     const current = built.device;
     device = current;
     this.device = current;
-    this.outboxInUse = folder;
+    this.outboxes.adopt(folder, current.sync.outbox);
     quietly(() => current.setHealth({ ...this.health }));
     this.log('device.start', { numberId: number.id, mode: this.deps.features.mode, count: built.allowedRecipients?.length ?? -1 });
     this.set({ phase: 'running', error: null });
@@ -756,17 +750,6 @@ export class Runtime {
   private linkFailed(thrown: unknown): void {
     this.log('link.error', { error: messageOf(thrown) });
     this.set({ phase: 'waiting_whatsapp', error: MSG.noServer });
-  }
-
-  /** Removes the outbox folders nobody wrote to for the retention time; never throws. */
-  private async sweepOutboxes(): Promise<void> {
-    const inUse = this.device ? this.outboxInUse : null;
-    await sweepOutboxes(join(this.deps.userDataDir, OUTBOX_DIR), {
-      inUse,
-      maxAgeMs: OUTBOX_RETENTION_MS,
-      logger: this.log,
-      wall: () => this.clock.wall(),
-    });
   }
 
   /** Changes the live preferences and saves them; a failed save is not reported. */
