@@ -14,6 +14,7 @@ import {
   userChat,
   chatKey,
   waMessageId,
+  wellFormed,
   type UploadEvent,
 } from './uploadEvents';
 
@@ -400,6 +401,49 @@ describe('garbage never throws and makes only valid records', () => {
     expect(toLiveEvent('poll.vote', { callId: 'C1', chat: CHAT, timestamp: TS }, AT, WALL)).toBeNull();
     expect(toLiveEvent('group.join', { chat: CHAT, labelIds: ['1'] }, AT, WALL)).toBeNull();
     expect(toIngestEvent('message.ack', { groupId: 'G', participants: [{ phone: P1 }] }, AT, WALL)).toBeNull();
+  });
+});
+
+describe('texts the backend could not store', () => {
+  /** Every text of a record, keys included. */
+  const texts = (value: unknown): string[] =>
+    typeof value === 'string' ? [value] : value && typeof value === 'object' ? Object.entries(value).flatMap(([key, v]) => [key, ...texts(v)]) : [];
+  const storable = (text: string): boolean => !text.includes('\u0000') && !/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text);
+
+  it.each<[string, string, string]>([
+    ['U+0000 removed', 'a\u0000b', 'ab'],
+    ['a lone high surrogate', 'a\ud83db', 'a\ufffdb'],
+    ['a lone low surrogate at the start', '\ude00b', '\ufffdb'],
+    ['a high surrogate at the end', 'ab\ud83d', 'ab\ufffd'],
+    ['pairs kept', 'سلام 😀', 'سلام 😀'],
+    ['a U+0000 between the halves of a pair', '\ud83d\u0000\ude00', '😀'],
+  ])('wellFormed: %s', (_name, text, expected) => {
+    expect(wellFormed(text)).toBe(expected);
+  });
+
+  const BAD = 'x\u0000\ud800y';
+  const GOOD = 'x\ufffdy';
+  it.each<[string, () => UploadEvent | null, unknown]>([
+    ['a body', () => toIngestEvent('message.in', msg({ text: BAD }), AT, WALL), { body: GOOD }],
+    ['a caption', () => toIngestEvent('message.out', msg({ type: 'image', text: `\udc00${BAD}` }), AT, WALL), { caption: `\ufffd${GOOD}` }],
+    ['an edited text', () => toIngestEvent('message.edited', msg({ fromMe: true, text: BAD }), AT, WALL), { body: GOOD }],
+    ['a history row', () => fromChatMessage(msg({ fromMe: false, text: BAD }), WALL), { body: GOOD }],
+    ['a file name', () => toIngestEvent('message.in', msg({ type: 'document', media: { kind: 'document', fileName: `عقد${BAD}.pdf` } }), AT, WALL), { media: { kind: 'document', fileName: `عقد${GOOD}.pdf` } }],
+    ['a referral', () => toIngestEvent('message.in', msg({ referral: { headline: `عرض ${BAD}`, sourceUrl: 'https://x.example/\ud800' } }), AT, WALL), { referral: { headline: `عرض x \ufffdy`, sourceUrl: 'https://x.example/\ufffd' } }],
+    ['a poll option', () => toLiveEvent('poll.vote', { chat: CHAT, pollStanzaId: 'P1', selected: [BAD, '\ud800'], timestamp: TS }, AT, WALL), { selected: [GOOD, '\ufffd'] }],
+    ['a label name', () => toLabelsSnapshot([{ id: '1', name: `عميل${BAD}` }]), { labels: [{ id: '1', name: `عميل${GOOD}` }] }],
+    ['a stanza id and a lid', () => toIngestEvent('message.in', msg({ messageId: undefined, stanzaId: 'S\u00001\ud800', chat: { type: 'user', id: { lid: 'ab\udc00@lid' } } }), AT, WALL), { stanzaId: 'S1\ufffd', chat: { type: 'user', id: { lid: 'ab\ufffd@lid' } } }],
+    ['a call id', () => toLiveEvent('call.in', { callId: 'C\u00001', chat: CHAT, video: false, timestamp: TS }, AT, WALL), { callId: 'C1' }],
+    ['a group id', () => toLiveEvent('group.join', { groupId: 'G\ud8001@g.us', participants: [{ phone: P1 }] }, AT, WALL), { groupId: 'G\ufffd1@g.us' }],
+  ])('%s is made well-formed before it is queued', (_name, make, expected) => {
+    const ev = make();
+    expect(ev).toMatchObject(expected as Record<string, unknown>);
+    expect(texts(ev).every(storable)).toBe(true);
+  });
+
+  it('a text of U+0000 only is no text', () => {
+    expect(toIngestEvent('message.in', msg({ text: '\u0000\u0000' }), AT, WALL)).not.toHaveProperty('body');
+    expect(toIngestEvent('message.edited', msg({ fromMe: true, text: '\u0000' }), AT, WALL)).toBeNull();
   });
 });
 

@@ -206,14 +206,25 @@ const MIME_RE = /^[a-z0-9.+-]+\/[a-z0-9.+-]+$/;
 const URL_START_RE = /^https?:\/\//i;
 const WHITE_SPACE_RE = /\s/;
 const CONTROL_CHAR_RE = new RegExp(CONTROL_CHARS_RE.source);
+const NUL_RE = /\u0000/g;
+const LONE_SURROGATE_RE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** A text the backend can store: U+0000 removed, a surrogate without its other half replaced by U+FFFD. */
+export function wellFormed(text: string): string {
+  return text.replace(NUL_RE, '').replace(LONE_SURROGATE_RE, '\ufffd');
+}
+
+/** A page value as a record takes it: a text made well-formed, anything else as it is. */
+const own = (value: unknown): unknown => (typeof value === 'string' ? wellFormed(value) : value);
 
 // ---- Shared rules ----
 
 function identityOf(value: unknown, lidRe: RegExp): UserIdentity | null {
   if (!isRecord(value)) return null;
   const out: UserIdentity = {};
+  const lid = own(value.lid);
   if (matches(value.phone, PHONE_RE)) out.phone = value.phone;
-  if (matches(value.lid, lidRe)) out.lid = value.lid;
+  if (matches(lid, lidRe)) out.lid = lid;
   return out.phone === undefined && out.lid === undefined ? null : out;
 }
 
@@ -245,8 +256,9 @@ export function waMessageId(messageId: unknown): string | undefined {
 /** A payload's stanza id: its own when valid, else derived from its message key. */
 export function stanzaOf(payload: unknown): string | undefined {
   if (!isRecord(payload)) return undefined;
-  if (matches(payload.stanzaId, GROUP_ID_RE)) return payload.stanzaId;
-  const derived = waMessageId(payload.messageId);
+  const stanzaId = own(payload.stanzaId);
+  if (matches(stanzaId, GROUP_ID_RE)) return stanzaId;
+  const derived = waMessageId(own(payload.messageId));
   return matches(derived, GROUP_ID_RE) ? derived : undefined;
 }
 
@@ -281,14 +293,16 @@ export function cutUnits(text: string, max: number): string {
 }
 
 /** A message's text as body ("chat") or caption (every other type). */
-function textFields(type: string, text: unknown): { body?: string; caption?: string } {
-  if (typeof text !== 'string' || text === '') return {};
+function textFields(type: string, value: unknown): { body?: string; caption?: string } {
+  if (typeof value !== 'string') return {};
+  const text = wellFormed(value);
+  if (text === '') return {};
   return type === 'chat' ? { body: cutUnits(text, LIMITS.body) } : { caption: cutUnits(text, LIMITS.caption) };
 }
 
 /** A name without separators, controls or bidi marks, trimmed and cut; empty when nothing is left. */
 function cleanName(value: string, max: number): string {
-  return cutCodePoints(value.replace(FILE_NAME_DROP_RE, '').trim(), max);
+  return cutCodePoints(wellFormed(value.replace(FILE_NAME_DROP_RE, '')).trim(), max);
 }
 
 function isWhole(value: unknown, min: number, max: number): value is number {
@@ -311,13 +325,13 @@ function mediaOf(value: unknown): UploadMedia | undefined {
 
 function referralText(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
-  const text = cutCodePoints(value.replace(CONTROL_CHARS_RE, ' ').trim(), LIMITS.referralText);
+  const text = cutCodePoints(wellFormed(value.replace(CONTROL_CHARS_RE, ' ')).trim(), LIMITS.referralText);
   return text === '' ? undefined : text;
 }
 
 function referralUrl(value: unknown): string | undefined {
   if (typeof value !== 'string' || value.length > LIMITS.sourceUrl || !URL_START_RE.test(value)) return undefined;
-  return WHITE_SPACE_RE.test(value) || CONTROL_CHAR_RE.test(value) ? undefined : value;
+  return WHITE_SPACE_RE.test(value) || CONTROL_CHAR_RE.test(value) ? undefined : wellFormed(value);
 }
 
 function referralOf(value: unknown): ReferralInfo | undefined {
@@ -427,27 +441,30 @@ export function fromChatMessage(row: unknown, wallMs: number): UploadEvent | nul
 
 function callOf(p: JsonRecord, wallMs: number): CallInEvent | null {
   const chat = userChat(p.chat);
+  const callId = own(p.callId);
   const timestamp = seconds(p.timestamp, wallMs);
-  if (!chat || !matches(p.callId, GROUP_ID_RE) || timestamp === undefined) return null;
-  const ev: CallInEvent = { kind: 'call.in', chat, callId: p.callId, timestamp, video: p.video === true };
+  if (!chat || !matches(callId, GROUP_ID_RE) || timestamp === undefined) return null;
+  const ev: CallInEvent = { kind: 'call.in', chat, callId, timestamp, video: p.video === true };
   if (typeof p.missed === 'boolean') ev.missed = p.missed;
   return ev;
 }
 
 function pollVoteOf(p: JsonRecord, wallMs: number): PollVoteEvent | null {
   const chat = userChat(p.chat);
+  const pollStanzaId = own(p.pollStanzaId);
   const timestamp = seconds(p.timestamp, wallMs);
-  if (!chat || !matches(p.pollStanzaId, GROUP_ID_RE) || timestamp === undefined || !Array.isArray(p.selected)) return null;
+  if (!chat || !matches(pollStanzaId, GROUP_ID_RE) || timestamp === undefined || !Array.isArray(p.selected)) return null;
   const selected: string[] = [];
   for (const option of p.selected) {
     if (selected.length === LIMITS.selected) break;
-    if (typeof option === 'string') selected.push(cutCodePoints(option, LIMITS.option));
+    if (typeof option === 'string') selected.push(cutCodePoints(wellFormed(option), LIMITS.option));
   }
-  return { kind: 'poll.vote', chat, pollStanzaId: p.pollStanzaId, selected, timestamp };
+  return { kind: 'poll.vote', chat, pollStanzaId, selected, timestamp };
 }
 
 function groupEventOf(kind: GroupEvent['kind'], p: JsonRecord, at: unknown, wallMs: number): GroupEvent | null {
-  if (!matches(p.groupId, GROUP_ID_RE) || !Array.isArray(p.participants)) return null;
+  const groupId = own(p.groupId);
+  if (!matches(groupId, GROUP_ID_RE) || !Array.isArray(p.participants)) return null;
   const participants: UserIdentity[] = [];
   for (const entry of p.participants) {
     if (participants.length === LIMITS.participants) break;
@@ -457,7 +474,7 @@ function groupEventOf(kind: GroupEvent['kind'], p: JsonRecord, at: unknown, wall
   const timestamp = seconds(Math.floor((typeof at === 'number' && Number.isFinite(at) ? at : wallMs) / 1000), wallMs);
   if (participants.length === 0 || timestamp === undefined) return null;
   const by = groupIdentity(p.by);
-  return { kind, groupId: p.groupId, participants, ...(by ? { by } : {}), timestamp };
+  return { kind, groupId, participants, ...(by ? { by } : {}), timestamp };
 }
 
 /** The record of any live event, or null for events that upload nothing. */
