@@ -1,7 +1,7 @@
 // The outgoing message of a job that WhatsApp never showed, made from the
 // job's own payload, so the backend still sees the reply and its job.
 import { isRecord } from '../payloadChecks';
-import { cutUnits, LIMITS, type MessageOutEvent, type UploadChat, type UploadMedia } from './uploadEvents';
+import { cutUnits, LIMITS, type MessageOutEvent, type UploadChat, type UploadMedia, wellFormed } from './uploadEvents';
 
 /** The fields a "sendMessage" job's message gives a synthesised record. */
 export interface SynthesizedFields {
@@ -11,7 +11,10 @@ export interface SynthesizedFields {
   media?: UploadMedia;
 }
 
-const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+const text = (value: unknown): string | undefined => {
+  const own = typeof value === 'string' ? wellFormed(value) : '';
+  return own !== '' ? own : undefined;
+};
 
 function withTexts(type: string, body: unknown, caption?: unknown): SynthesizedFields {
   const out: SynthesizedFields = { type };
@@ -52,9 +55,15 @@ export function synthesizedOf(message: unknown): SynthesizedFields {
   }
 }
 
-/** The message.out of a job's payload: a "sendText" job's text, or the fields of a "sendMessage" job's message. */
+/** The message.out of a job's payload: its text as the body, then the fields of a "sendMessage" job's message over it. */
 export function synthesizedOut(payload: unknown, chat: UploadChat, stanzaId: string, jobId: string, wallAt: number): MessageOutEvent {
   const p = isRecord(payload) ? payload : {};
-  const fields = isRecord(p.message) ? synthesizedOf(p.message) : withTexts('chat', p.text);
+  const fields: SynthesizedFields = withTexts('chat', p.text);
+  if (isRecord(p.message)) {
+    const own = synthesizedOf(p.message);
+    // A record carries one text: a caption of the message's own takes the place of the job's body.
+    if (own.caption !== undefined) delete fields.body;
+    Object.assign(fields, own);
+  }
   return { kind: 'message.out', chat, stanzaId, timestamp: Math.floor(wallAt / 1000), jobId, ...fields };
 }

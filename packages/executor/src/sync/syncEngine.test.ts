@@ -4,7 +4,7 @@ import { failed, ok, type ConnectorResult } from '@dovra/engine-walib/protocol';
 import type { SentNotice } from '../executorTypes';
 import { unlistedKv } from '../testing/outboxFiles';
 import { createKvOutboxStorage, type OutboxRestore, type OutboxStorage } from './outboxStorage';
-import { synthesizedOf } from './replies';
+import { synthesizedOf, synthesizedOut } from './replies';
 import { RECENT_OUT_MAX, SyncEngine } from './syncEngine';
 import { DEFAULT_SYNC_TIMING } from './syncTypes';
 import type { MessageOutEvent, UploadEvent } from './uploadEvents';
@@ -365,6 +365,20 @@ describe('synthesizedOf', () => {
     ['a long caption', { type: 'image', caption: 'ب'.repeat(5000) }, { type: 'image', caption: 'ب'.repeat(4096) }],
   ])('%s', (_name, message, expected) => {
     expect(synthesizedOf(message)).toEqual(expected);
+  });
+});
+
+describe('synthesizedOut', () => {
+  const UC = { type: 'user' as const, id: { phone: PHONE } };
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a text job', { to: UC, text: 'مرحباً' }, { type: 'chat', body: 'مرحباً' }],
+    ['a message without a text of its own keeps the job\'s text', { to: UC, text: 'مرحباً', message: { type: 'voice' } }, { type: 'ptt', body: 'مرحباً' }],
+    ['a message of another type keeps it too', { to: UC, text: 'مرحباً', message: { type: 'sticker' } }, { type: 'chat', body: 'مرحباً' }],
+    ['a message\'s own body replaces it', { to: UC, text: 'مرحباً', message: { type: 'poll', question: 'متى؟' } }, { type: 'poll_creation', body: 'متى؟' }],
+    ['a message\'s caption is the one text', { to: UC, text: 'مرحباً', message: { type: 'image', caption: 'صورة' } }, { type: 'image', caption: 'صورة' }],
+    ['a text the backend could not store', { to: UC, text: 'a\u0000b\ud800' }, { type: 'chat', body: 'ab\ufffd' }],
+  ])('%s', (_name, payload, fields) => {
+    expect(synthesizedOut(payload, UC, 'S1', JOB, WALL)).toEqual({ kind: 'message.out', chat: UC, stanzaId: 'S1', timestamp: Math.floor(WALL / 1000), jobId: JOB, ...fields });
   });
 });
 
