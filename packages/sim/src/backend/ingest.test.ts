@@ -75,6 +75,20 @@ describe('ingest_events and ingest_group_events', () => {
     expect(backend.events(N1)).toEqual([]);
   });
 
+  it.each([
+    ['a body', [msgIn('S1'), msgIn('S2', { body: 'a\u0000b' })], ingest],
+    ['a referral text', [msgIn('S1', { referral: { headline: '\u0000' } })], ingest],
+    ['a key', [msgIn('S1'), { ...msgIn('S2'), ['x\u0000']: 1 }], ingest],
+    ['a group change', [join('G1', { by: { lid: '1\u0000@lid' } })], ingestGroup],
+  ])('refuse a call holding U+0000 in %s as a whole with 22P05, naming no event, and store nothing of it', async (_name, events, call) => {
+    await start();
+    const { data, error } = await call(events);
+    expect(data).toBeNull();
+    expect(error).toMatchObject({ code: '22P05', message: 'unsupported Unicode escape sequence' });
+    expect(error?.message).not.toMatch(/\(event \d+\)/);
+    expect(backend.events(N1)).toEqual([]);
+  });
+
   it('refuse a message on the group procedure, naming it', async () => {
     await start();
     expect((await ingestGroup([join('G1'), msgIn('S1')])).error).toMatchObject({ code: '22023', message: 'wrong_procedure: message.in goes to ingest_events (event 2)' });

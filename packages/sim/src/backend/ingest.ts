@@ -3,8 +3,9 @@ import { isRecord } from './reply';
 import type { SimStore } from './store';
 
 // The two procedures that take chat sync's upload records. A call is checked
-// whole before anything is stored: the device must be bound to the number,
-// the batch within its limits, and every record of the right kind and shape.
+// whole before anything is stored: its records must be storable as jsonb (no
+// U+0000 in any text), the device bound to the number, the batch within its
+// limits, and every record of the right kind and shape.
 // Each record is stored once per identity; label snapshots and chat label sets
 // replace the earlier one.
 
@@ -132,8 +133,18 @@ export function ingestBook(store: SimStore): IngestBook {
   return book;
 }
 
+/** Whether any text of a JSON value, keys included, holds U+0000. */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (isRecord(value)) return Object.entries(value).some(([key, field]) => key.includes('\u0000') || holdsNul(field));
+  return false;
+}
+
 function ingest(group: boolean) {
   return (ctx: ProcContext, args: Args): ProcResult => {
+    // p_events is jsonb, which cannot hold U+0000: the call fails as it is read, before any record is looked at.
+    if (holdsNul(args.p_events)) return refuse('22P05', 'unsupported Unicode escape sequence');
     const num = text(args, 'p_number_id');
     if (isArgsError(num)) return num.error;
     const devId = text(args, 'p_device_id');
