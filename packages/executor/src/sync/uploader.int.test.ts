@@ -7,7 +7,7 @@ import { createFileKv } from './fileKv';
 import { Outbox } from './outbox';
 import { createKvOutboxStorage, type OutboxStorage } from './outboxStorage';
 import { BACKOFF_MAX, GROUP_BATCH_BYTES, NOT_BOUND_ERROR, REFUSED_RETRY, Uploader, type BulkResult, type UploaderOptions } from './uploader';
-import { sizeOf, toLiveEvent, type GroupEvent, type UploadEvent } from './uploadEvents';
+import { sizeOf, toLabelsSnapshot, toLiveEvent, type GroupEvent, type UploadEvent } from './uploadEvents';
 
 let kit: SimKit | undefined;
 const dirs = tempDirs();
@@ -346,6 +346,73 @@ describe('a record too large even alone', () => {
     expect(handed.result).toEqual({ ok: true, answer: { accepted: 0, duplicate: 0, ignored: 0, unmatched: 0 }, rejected: 1 });
     expect(r.uploader.state.rejected).toBe(1);
     expect(r.logged('sync.upload.rejected')).toEqual([]);
+  });
+});
+
+describe('a record the backend cannot store', () => {
+  /** A record as an earlier version stored it: a body holding U+0000, which the backend refuses with the whole call. */
+  const unstorable = (n: number): UploadEvent => ({ ...textEvent(n), body: 'x\u0000y' }) as UploadEvent;
+  const DROPPED = { lane: 'live', kind: 'message.in', sqlstate: '22P05' };
+
+  it('on the live lane the refused call is split in halves down to the record, which is dropped once; the rest is stored once and the lane moves on', async () => {
+    const r = await rig();
+    r.uploader.enable(true);
+    r.push([...texts(1, 5), unstorable(6), ...texts(7, 8)]);
+    await r.run();
+    expect(r.calls().map((c) => c.ids)).toEqual([ids(1, 8), ids(1, 4), ids(5, 8), ['S5', 'S6'], ['S5'], ['S6'], ['S7', 'S8']]);
+    expect(r.stored()).toEqual([...ids(1, 5), 'S7', 'S8']);
+    expect(r.logged('sync.upload.dropped')).toEqual([DROPPED]);
+    expect(r.logged('sync.upload.error')).toEqual([]);
+    expect(r.uploader.state).toMatchObject({ queued: 0, rejected: 1, uploaded: 7, lastUploadOk: true, nextRetryAt: null });
+    r.push([textEvent(9)]);
+    await r.run();
+    expect(r.calls().at(-1)?.ids).toEqual(['S9']);
+  });
+
+  it('two such records in one batch are each dropped once', async () => {
+    const r = await rig();
+    r.uploader.enable(true);
+    r.push([textEvent(1), unstorable(2), ...texts(3, 4), unstorable(5)]);
+    await r.run();
+    expect(r.stored()).toEqual(['S1', 'S3', 'S4']);
+    expect(r.logged('sync.upload.dropped')).toEqual([DROPPED, DROPPED]);
+    expect(r.uploader.state).toMatchObject({ queued: 0, rejected: 2 });
+    expect(r.calls().filter((c) => c.ids.length === 1 && (c.ids[0] === 'S2' || c.ids[0] === 'S5'))).toHaveLength(2);
+  });
+
+  it('a history batch is split the same way and answers once, the record counted as rejected', async () => {
+    const r = await rig();
+    r.uploader.enable(true);
+    const handed = bulk(r, [...texts(1, 5), unstorable(6), ...texts(7, 8)]);
+    await r.run();
+    expect(r.calls().map((c) => c.ids)).toEqual([ids(1, 8), ids(1, 4), ids(5, 8), ['S5', 'S6'], ['S5'], ['S6'], ['S7', 'S8']]);
+    expect(handed.result).toEqual({ ok: true, answer: { accepted: 7, duplicate: 0, ignored: 0, unmatched: 0 }, rejected: 1 });
+    expect(r.logged('sync.upload.dropped')).toEqual([{ ...DROPPED, lane: 'bulk' }]);
+    expect(r.uploader.state.rejected).toBe(1);
+  });
+
+  it('records made from page events with U+0000 and lone surrogates in bodies, captions and names go at once, well-formed', async () => {
+    const r = await rig();
+    r.uploader.enable(true);
+    const chat = { type: 'user', id: { phone: '+966500000001', lid: 'a\u0000b\ud800@lid' } };
+    const at = r.kit.clock.wall();
+    const ts = Math.floor(at / 1000);
+    const events = [
+      toLiveEvent('message.in', { messageId: 'false_x_P1', chat, type: 'chat', text: 'سلام\u0000\ud83d', timestamp: ts }, at, at),
+      toLiveEvent('message.in', { messageId: 'false_x_P2', chat, type: 'document', text: '\udc00ملف', timestamp: ts, media: { kind: 'document', fileName: 'عقد\u0000\ud800.pdf' } }, at, at),
+      toLiveEvent('poll.vote', { chat, pollStanzaId: 'P3', selected: ['نعم\u0000', '\ud800'], timestamp: ts }, at, at),
+      toLabelsSnapshot([{ id: '1', name: 'عميل\u0000\udfff' }]),
+    ] as UploadEvent[];
+    r.push(events);
+    await r.run();
+    expect(r.calls()).toHaveLength(1);
+    expect(r.uploader.state).toMatchObject({ queued: 0, rejected: 0, uploaded: 4 });
+    expect(r.kit.sim.events(NUMBER.id)).toEqual([
+      expect.objectContaining({ stanzaId: 'P1', body: 'سلام\ufffd', chat: { type: 'user', id: { phone: '+966500000001', lid: 'ab\ufffd@lid' } } }),
+      expect.objectContaining({ stanzaId: 'P2', caption: '\ufffdملف', media: { kind: 'document', fileName: 'عقد\ufffd.pdf' } }),
+      expect.objectContaining({ pollStanzaId: 'P3', selected: ['نعم', '\ufffd'] }),
+      { kind: 'labels.snapshot', labels: [{ id: '1', name: 'عميل\ufffd' }] },
+    ]);
   });
 });
 

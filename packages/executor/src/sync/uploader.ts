@@ -2,8 +2,9 @@
 // lanes: the live lane is the outbox's head and always goes first; the bulk
 // lane carries history batches handed in by the import and the gap-fill, sent
 // only while the outbox is empty. It drops what the backend names as invalid,
-// shrinks what it calls too large, pauses after a refusal and backs off after
-// any other failure, resending the same batch.
+// shrinks what it calls too large, halves a call refused whole for a text the
+// backend cannot store down to the one record and drops that, pauses after a
+// refusal and backs off after any other failure, resending the same batch.
 import { type Clock, type LogFn, noLog, systemClock } from '@dovra/core';
 import { type BackendAnswer, type BackendError, callRpc, errText, refusalToken } from '../backend';
 import { isRecord } from '../payloadChecks';
@@ -26,6 +27,8 @@ export const BACKOFF_MAX = 30_000;
 export const REFUSED_RETRY = 30_000;
 /** The 1-based position of the one record a "22023" answer refuses. */
 export const EVENT_N = /\(event (\d+)\)/;
+/** A call refused as a whole for a text the backend cannot store; no record is named. */
+export const UNSTORABLE_CODE = '22P05';
 
 export const NOT_BOUND_ERROR = 'not_bound: uploads paused, the device is not bound to this number';
 export const STOPPED_ERROR = 'stopped';
@@ -77,7 +80,13 @@ export interface UploaderState {
   rejected: number;
 }
 
-type Verdict = { kind: 'accepted'; answer: IngestAnswer } | { kind: 'bad'; n: number } | { kind: 'too_large' } | { kind: 'refused' } | { kind: 'failed' };
+type Verdict =
+  | { kind: 'accepted'; answer: IngestAnswer }
+  | { kind: 'bad'; n: number }
+  | { kind: 'too_large' }
+  | { kind: 'unstorable'; sqlstate: string }
+  | { kind: 'refused' }
+  | { kind: 'failed' };
 
 const zeroAnswer = (): IngestAnswer => ({ accepted: 0, duplicate: 0, ignored: 0, unmatched: 0 });
 
@@ -130,6 +139,8 @@ export class Uploader {
   private poisonSeq: number | null = null;
   /** A one-time count limit of the next live batch. */
   private nextLimit: number | null = null;
+  /** The last seq of the smallest live batch refused as unstorable: batches stay within it until the head has passed it. */
+  private splitThrough: number | null = null;
 
   private inFlight: UploaderState['inFlight'] = null;
   private lastUploadOk: boolean | null = null;
@@ -246,6 +257,12 @@ export class Uploader {
     }
   }
 
+  /** A record refused alone as unstorable leaves for good. */
+  private dropUnstorable(lane: UploadLane, ev: UploadEvent, sqlstate: string): void {
+    this.rejected += 1;
+    callQuietly(this.log, 'sync.upload.dropped', { lane, kind: ev.kind, sqlstate });
+  }
+
   private dropPoison(seq: number): void {
     this.options.outbox.ack(seq);
     this.poisonSeq = null;
@@ -258,11 +275,13 @@ export class Uploader {
     const group = isGroupEvent(head.ev);
     const limit = this.nextLimit ?? this.batchEvents;
     this.nextLimit = null;
+    if (this.splitThrough !== null && head.seq > this.splitThrough) this.splitThrough = null;
     const bytes = group ? Math.min(this.byteLimit, GROUP_BATCH_BYTES) : this.byteLimit;
     const items: OutboxItem[] = [];
     for (const item of this.options.outbox.peek(limit, bytes)) {
-      // All group records or none; a refused record is never sent again.
+      // All group records or none; a refused record is never sent again; a split stays within its half.
       if (isGroupEvent(item.ev) !== group || item.seq === this.poisonSeq) break;
+      if (this.splitThrough !== null && item.seq > this.splitThrough) break;
       items.push(item);
     }
     const verdict = await this.call(
@@ -286,6 +305,18 @@ export class Uploader {
           this.nextLimit = Math.max(1, Math.floor(items.length / 2));
         }
         return true;
+      case 'unstorable': {
+        const last = items[items.length - 1] as OutboxItem;
+        if (items.length === 1) {
+          this.options.outbox.ack(last.seq);
+          this.dropUnstorable('live', last.ev, verdict.sqlstate);
+        } else {
+          // The first half goes next, then the rest of this batch; a half refused again is halved again.
+          this.splitThrough = last.seq;
+          this.nextLimit = Math.ceil(items.length / 2);
+        }
+        return true;
+      }
       default:
         return false;
     }
@@ -313,9 +344,11 @@ export class Uploader {
         callQuietly(this.log, 'sync.upload.rejected', { lane: 'bulk', rejected: this.rejected });
         return true;
       case 'too_large':
+      case 'unstorable':
         if (batch.events.length === 1) {
           this.removeBulk(batch);
-          this.rejected += 1;
+          if (verdict.kind === 'unstorable') this.dropUnstorable('bulk', batch.events[0] as UploadEvent, verdict.sqlstate);
+          else this.rejected += 1;
           batch.done({ ok: true, answer: zeroAnswer(), rejected: batch.rejected + 1 });
         } else {
           this.split(batch);
@@ -406,6 +439,8 @@ export class Uploader {
       if (named && n >= 1 && n <= events.length) return { kind: 'bad', n };
       if (!named && error.message.includes('batch_too_large')) return { kind: 'too_large' };
     }
+    // The same records fail the same way again: no retry, the batch is split.
+    if (error?.code === UNSTORABLE_CODE) return { kind: 'unstorable', sqlstate: error.code };
     if (error?.code === '42501') {
       const token = refusalToken(error.message);
       this.blocked = token;
