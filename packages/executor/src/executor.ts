@@ -298,6 +298,11 @@ export class Executor {
     await pass;
   }
 
+  /** Settles once no job pass runs, a pass that begins meanwhile included. */
+  async idle(): Promise<void> {
+    while (this.passPromise) await this.passPromise;
+  }
+
   private async runPass(): Promise<void> {
     try {
       do {
@@ -393,6 +398,7 @@ export class Executor {
       return await this.runInside(job);
     } finally {
       this.activeJobs.delete(job.id);
+      if (this.inFlight?.jobId === job.id) this.inFlight = null;
     }
   }
 
@@ -416,16 +422,22 @@ export class Executor {
     // stopped, or lost the lease, meanwhile.
     if (!this.mayDispatchJob(job)) return runResult('retry');
 
+    // In flight from the mark call on: a mark that takes effect sends the job, so a stop or a
+    // release waits for it until the completion is queued.
+    this.inFlight = { jobId: job.id, kind: job.kind, since: new Date(this.clock.wall()).toISOString() };
+    this.notify();
     const { error: markError } = await callRpc(this.options.supabase, 'mark_dispatching', {
       p_job_id: job.id,
       p_device_id: this.options.deviceId,
       p_epoch: job.epoch,
     });
-    if (markError) return this.markFailed(job, markError);
+    if (markError) {
+      this.inFlight = null;
+      return this.markFailed(job, markError);
+    }
     this.markBackoff.ok();
 
     this.emit('job.dispatching', { jobId: job.id, kind: job.kind, epoch: job.epoch });
-    this.inFlight = { jobId: job.id, kind: job.kind, since: new Date(this.clock.wall()).toISOString() };
     this.notify();
     const cmd = plan?.command ?? job.kind;
     const key = jobKey(job.id);
@@ -436,7 +448,6 @@ export class Executor {
       answer = unknownResult(SEND_THREW + errText(thrown));
     }
     if (groups) this.lastGroupAnswerAt = this.clock.now();
-    this.inFlight = null;
     this.sentCount += 1;
 
     let { outcome, reason } = toOutcome(answer);
@@ -453,6 +464,8 @@ export class Executor {
     this.emit('job.sent', sentLog(job, cmd, outcome, reason, answer));
     await this.tellSent({ jobId: job.id, kind: job.kind, payload: job.payload, result: answer, outcome });
     this.completions.push({ jobId: job.id, epoch: job.epoch, outcome, reason, ...(record ? { kind: job.kind, result: record } : {}) });
+    this.inFlight = null;
+    this.notify();
     await this.flushOutbox();
     return { ...runResult('next'), outcome, result: answer };
   }

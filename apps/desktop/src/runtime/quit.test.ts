@@ -3,8 +3,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Device } from '@dovra/executor';
-import { AGENT, FakeWa, linkedDevice, N1, seed, startKit, until, type Kit } from './testkit';
+import { ok, type ConnectorResult } from '@dovra/engine-walib';
+import { Device, type DeviceOptions } from '@dovra/executor';
+import type { SimSeed } from '@dovra/sim';
+import { AGENT, FakeWa, linkedDevice, N1, seed, startKit, T1, until, type Kit } from './testkit';
 
 let kit: Kit | undefined;
 afterEach(async () => {
@@ -16,9 +18,19 @@ const JOB = '99999999-9999-4999-8999-999999999991';
 const textJob = (id: string) => ({ id, number_id: N1.id, kind: 'sendText', payload: { to: { type: 'user', id: { phone: '+966511111111' } }, text: 'hello' } });
 
 /** The agent signed in, its device holding the number's lease. */
-async function running(jobs: string[] = [], before: (k: Kit, wa: FakeWa) => void = () => undefined): Promise<{ k: Kit; device: Device; wa: FakeWa }> {
-  const wa = new FakeWa();
-  const k = await startKit({ seed: seed({ jobs: jobs.map(textJob) }), wa });
+async function running(
+  jobs: string[] = [],
+  before: (k: Kit, wa: FakeWa) => void = () => undefined,
+  more: { seed?: Partial<SimSeed>; wa?: FakeWa; campaigns?: boolean } = {},
+): Promise<{ k: Kit; device: Device; wa: FakeWa }> {
+  const wa = more.wa ?? new FakeWa();
+  const deps = more.campaigns
+    ? {
+        makeDevice: (o: DeviceOptions) => new Device({ capabilities: false, ...o }),
+        deviceTiming: { campaignTiming: { firstGap: false } },
+      }
+    : {};
+  const k = await startKit({ seed: seed({ jobs: jobs.map(textJob), ...more.seed }), wa, deps });
   kit = k;
   before(k, wa);
   await k.runtime.init();
@@ -81,7 +93,8 @@ describe('stopping for quit', () => {
     void k.runtime.stopForQuit().then((r) => {
       result = r;
     });
-    await k.run(15_000);
+    // 15 s for the send, then the completion flush waits its 5 s for the pass that sends it.
+    await k.run(22_000);
     await until(() => result !== undefined, 'the stop ended');
     expect(result).toMatchObject({ inFlightLeft: true, released: false });
     expect(result?.order).not.toContain('releaseLease');
@@ -89,6 +102,100 @@ describe('stopping for quit', () => {
     expect(k.book.linesOf('quit.device_stopped')).toEqual([expect.objectContaining({ expired: true, outcome: 'kept' })]);
     expect(params(k, 'release_lease')).toEqual([]);
     answer();
+  });
+
+  describe('while a mark is on the wire (it took effect, its answer comes late)', () => {
+    /** The stop asked for while the job's mark waits for its answer; answers the stop's result once it ends. */
+    async function stopDuringMark(k: Kit, jobId: string): Promise<() => Awaited<ReturnType<Kit['runtime']['stopForQuit']>> | undefined> {
+      await runUntil(k, () => params(k, 'mark_dispatching').some((p) => (p as { p_job_id?: unknown }).p_job_id === jobId), 'the mark went out');
+      let result: Awaited<ReturnType<Kit['runtime']['stopForQuit']>> | undefined;
+      void k.runtime.stopForQuit().then((r) => {
+        result = r;
+      });
+      return () => result;
+    }
+
+    const lateMark = (ms: number) => (k: Kit) => k.sim.fault('mark_dispatching', { kind: 'delay', ms, when: 'after' });
+
+    it('3 s late: waits for the send and its completion, then gives the lease back', async () => {
+      const { k, wa } = await running([JOB], lateMark(3_000));
+      const result = await stopDuringMark(k, JOB);
+      await k.run(4_000);
+      await until(() => result() !== undefined, 'the stop ended');
+      expect(result()).toMatchObject({ inFlightLeft: false, unreported: 0, released: true });
+      const [mark] = k.sim.calls.filter((c) => c.name === 'mark_dispatching');
+      const [release] = k.sim.calls.filter((c) => c.name === 'release_lease');
+      expect(release!.at - mark!.at).toBeGreaterThanOrEqual(3_000);
+      expect(wa.count('sendText')).toBe(1);
+      const order = k.names().filter((n) => ['mark_dispatching', 'complete_job', 'release_lease'].includes(n));
+      expect(order).toEqual(['mark_dispatching', 'complete_job', 'release_lease']);
+      expect(params(k, 'complete_job')).toEqual([expect.objectContaining({ p_job_id: JOB, p_outcome: 'done' })]);
+      expect(k.sim.job(JOB)).toMatchObject({ status: 'done' });
+      expect(k.book.linesOf('quit.device_stopped')).toEqual([expect.objectContaining({ unreported: 0, expired: false, outcome: 'released' })]);
+    });
+
+    it('25 s late: past the in-flight budget the lease is kept and the stop says so', async () => {
+      const { k } = await running([JOB], lateMark(25_000));
+      const result = await stopDuringMark(k, JOB);
+      await k.run(22_000);
+      await until(() => result() !== undefined, 'the stop ended');
+      expect(result()).toMatchObject({ inFlightLeft: true, released: false });
+      expect(result()!.unreported).not.toBe(0);
+      expect(result()!.order).not.toContain('releaseLease');
+      expect(k.book.linesOf('quit.in_flight_left')).toEqual([{ ms: 15_000 }]);
+      expect(k.book.linesOf('quit.device_stopped')).toEqual([expect.objectContaining({ expired: true, outcome: 'kept' })]);
+      expect(params(k, 'release_lease')).toEqual([]);
+      await k.run(5_000);
+      expect(params(k, 'release_lease')).toEqual([]);
+    });
+
+    const CAMPAIGN_ID = '77777777-7777-4777-8777-777777777777';
+    const RECIPIENT = '+966522222222';
+    const campaign: Partial<SimSeed> = {
+      jobs: [
+        {
+          id: JOB,
+          number_id: N1.id,
+          kind: 'sendText',
+          payload: { to: { type: 'user', id: { phone: RECIPIENT } }, text: 'عرض خاص' },
+          campaign_id: CAMPAIGN_ID,
+          campaign_recipient_id: '88888888-8888-4888-8888-888888888888',
+        },
+      ],
+      crm_settings: [{ tenant_id: T1, timezone: 'Asia/Riyadh' }],
+      campaigns: [{ id: CAMPAIGN_ID, tenant_id: T1, number_id: N1.id, name: 'عروض', pacing: 'fast', quiet_hours: false, prayer_pauses: false }],
+      campaign_recipients: [{ id: '88888888-8888-4888-8888-888888888888', campaign_id: CAMPAIGN_ID, band: 'warm' }],
+    };
+
+    /** A page whose contacts have settled and where the recipient has a chat already. */
+    class CampaignWa extends FakeWa {
+      override call(cmd: string, args: Record<string, unknown> | undefined, origin: string, options?: { idempotencyKey?: string }): Promise<ConnectorResult> {
+        if (cmd === 'getState') return Promise.resolve(ok({ state: 'connected', contactsReady: true }));
+        if (cmd === 'inspectNumber') return Promise.resolve(ok({ chat: { type: 'user', id: { phone: RECIPIENT } } }));
+        return super.call(cmd, args, origin, options);
+      }
+    }
+
+    it.each([
+      [3_000, { inFlightLeft: false, released: true, unreported: 0 }],
+      [25_000, { inFlightLeft: true, released: false }],
+    ])("a campaign job's mark %i ms late counts as in flight as well", async (ms, expected) => {
+      const wa = new CampaignWa();
+      const { k } = await running([], lateMark(ms), { seed: campaign, wa, campaigns: true });
+      const result = await stopDuringMark(k, JOB);
+      await k.run(ms === 3_000 ? 4_000 : 22_000);
+      await until(() => result() !== undefined, 'the stop ended');
+      expect(result()).toMatchObject(expected);
+      if (expected.released) {
+        expect(wa.count('sendText')).toBe(1);
+        const order = k.names().filter((n) => ['mark_dispatching', 'complete_job', 'release_lease'].includes(n));
+        expect(order).toEqual(['mark_dispatching', 'complete_job', 'release_lease']);
+        expect(k.sim.job(JOB)).toMatchObject({ status: 'done' });
+      } else {
+        expect(params(k, 'release_lease')).toEqual([]);
+        expect(k.book.linesOf('quit.in_flight_left')).toEqual([{ ms: 15_000 }]);
+      }
+    });
   });
 
   it.each([

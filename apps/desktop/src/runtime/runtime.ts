@@ -557,9 +557,13 @@ export class Runtime {
       stopClaiming: () => device.stopExecutor('stopping'),
       inFlight: () => device.executor.state.inFlight !== null,
       flushCompletions: async () => {
-        // The first thing a pass does is report the queued completions; a running pass returns at once.
+        // A pass under way may still queue a completion: it ends first (the step's budget bounds the wait).
+        // Then one more pass, whose first action reports the queued completions.
+        await device.executor.idle();
         await device.executor.workOnce();
-        return device.executor.state.unreported;
+        // A job still in flight has a completion to come that is not reported either.
+        const { unreported, inFlight } = device.executor.state;
+        return unreported + (inFlight ? 1 : 0);
       },
       drainUploads: () => drainUploads(() => device.sync.uploader.state, this.clock),
       stopDevice: () => device.stop('stopping'),
