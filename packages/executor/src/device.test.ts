@@ -327,6 +327,17 @@ describe('health', () => {
     expect(k.backend.callsOf(LEASE)).toEqual([]);
   });
 
+  it('frozen right before a start whose release ends after it: still no report of the verdict', async () => {
+    const k = kit({ healthSource: () => DETAILS });
+    k.backend.byDefault('release_lease', { data: null, error: null });
+    k.device.setHealth({ state: 'frozen', probation: false });
+    // The runtime starts the Device at once, while the release of the verdict is still under way.
+    await started(k);
+    await k.clock.advanceAsync(1_000);
+    expect(k.logged('health.report').map((line) => line.reason)).toEqual(['start']);
+    expect(k.backend.callsOf(REPORT).map((c) => (c.args.p_report as { state: string }).state)).toEqual(['frozen']);
+  });
+
   it('a lease refusal reports a state the backend lacks once; the accepted report asks for the early retry', async () => {
     const k = kit({ healthSource: () => DETAILS });
     k.backend.script(REPORT, k.backend.error('boom'));

@@ -312,7 +312,8 @@ export class Device {
     this.health = next;
     this.emitLog('device.health', { state: next.state, was: was.state, phase: next.probation ? 'probation' : 'normal' });
     if (isFrozen(next) && !isFrozen(was)) {
-      this.releaseForFreeze(next.state);
+      // A verdict given before the start is told by the start's own report.
+      this.releaseForFreeze(next.state, this.running);
     } else if (this.running && !this.freezeRelease) {
       void this.healthReporter?.reportNow('transition', this.healthReport());
     }
@@ -360,7 +361,7 @@ export class Device {
    * an accepted frozen report ends the lease at the backend, and the outcomes
    * flushed by the release would then be refused.
    */
-  private releaseForFreeze(state: string): void {
+  private releaseForFreeze(state: string, report: boolean): void {
     const reason = `health_${state}`;
     const release = async (): Promise<void> => {
       try {
@@ -372,7 +373,7 @@ export class Device {
     const run: Promise<void> = release().then(() => {
       if (this.freezeRelease === run) this.freezeRelease = null;
       this.emit();
-      if (this.running) void this.healthReporter?.reportNow('transition', this.healthReport());
+      if (report && this.running) void this.healthReporter?.reportNow('transition', this.healthReport());
     });
     this.freezeRelease = run;
   }

@@ -106,6 +106,8 @@ export class Executor {
   private passWanted = false;
   private passPromise: Promise<void> | null = null;
   private readonly sendLock = new SendLock();
+  /** The release under way. */
+  private releasing: Promise<ReleaseResult> | null = null;
   /** Jobs between the start of their run and their completion's append. */
   private readonly activeJobs = new Set<string>();
   /** Monotonic time at which the last job that touches groups got its answer. */
@@ -236,8 +238,22 @@ export class Executor {
     this.notify();
   }
 
-  /** Gives the lease back, after the call in flight (bounded) and one flush of the outbox. */
-  async release(reason: string, options: { waitInFlightMs?: number } = {}): Promise<ReleaseResult> {
+  /**
+   * Gives the lease back, after the call in flight (bounded) and one flush of
+   * the outbox. One release at a time: a release asked for while one runs
+   * answers that one's answer.
+   */
+  release(reason: string, options: { waitInFlightMs?: number } = {}): Promise<ReleaseResult> {
+    if (!this.releasing) {
+      const run = this.releaseOnce(reason, options).finally(() => {
+        if (this.releasing === run) this.releasing = null;
+      });
+      this.releasing = run;
+    }
+    return this.releasing;
+  }
+
+  private async releaseOnce(reason: string, options: { waitInFlightMs?: number }): Promise<ReleaseResult> {
     const budget = options.waitInFlightMs ?? RELEASE_WAIT_DEFAULT_MS;
     const began = this.clock.now();
     while (this.inFlight) {

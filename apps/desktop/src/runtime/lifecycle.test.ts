@@ -249,6 +249,19 @@ describe('what the guard, the repair flow, the crash reporter and the updater ca
     expect(k.runtime.sendInFlight()).toBe(false);
   });
 
+  it("a repair's needs-repair verdict and its release give the lease back once", async () => {
+    const k = await booted({ wa: new FakeWa() });
+    await agentIn(k);
+    const device = await linkedDevice(k);
+    for (let i = 0; i < 40 && !device.state.executor.held; i += 1) await k.run(500);
+    expect(device.state.executor.held).toBe(true);
+    expect(await k.runtime.releaseForRepair()).toBe(true);
+    await k.run(1_000);
+    expect(k.sim.calls.filter((c) => c.name === 'release_lease')).toHaveLength(1);
+    expect(k.book.linesOf('exec.lease.released')).toHaveLength(1);
+    expect(device.state.executor.held).toBe(false);
+  });
+
   it('sends crash reports only signed in, with the device id', async () => {
     const k = await booted();
     const report = exceptionReport(new TypeError('boom'), 'exception', { versions: { app: '1.2.3' }, now: Date.now() });
