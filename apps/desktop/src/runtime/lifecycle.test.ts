@@ -170,6 +170,22 @@ describe('signing out', () => {
     expect(k.runtime.snapshot()).toMatchObject({ phase: 'signed_out', tenants: [], error: null });
   });
 
+  it('a password sign-in answered after the sign-out began stores no session for the next start', async () => {
+    const k = await booted();
+    k.sim.fault('auth:password', { kind: 'delay', ms: 2000 });
+    const signingIn = k.runtime.signInPassword(OWNER.email, OWNER.password);
+    await until(() => k!.names().includes('auth:password'), 'the sign-in went out');
+    const signingOut = k.runtime.signOut();
+    await k.run(2000);
+    await Promise.all([signingIn, signingOut]);
+    await k.quiet();
+    expect(k.runtime.snapshot()).toMatchObject({ phase: 'signed_out', email: null });
+    expect(existsSync(join(k.dir, 'auth.bin'))).toBe(false);
+    const again = k.restart();
+    await again.init();
+    expect(again.snapshot()).toMatchObject({ phase: 'signed_out', email: null });
+  });
+
   it('stops the running Device first', async () => {
     const k = await booted({ wa: new FakeWa() });
     await agentIn(k);

@@ -162,7 +162,7 @@ export class Runtime {
     const gen = this.useProductClient(client);
     this.set({ phase: 'signing_in', busy: 'signin', error: null });
     const { session, error } = await authCall(() => client.auth.signInWithPassword({ email, password }));
-    if (gen !== this.session) return;
+    if (gen !== this.session) return this.dropLateSession(client, session);
     if (error || !session) {
       this.log('auth.sign_in_failed', { kind: 'password', reason: reasonOf(error) });
       return this.set({ phase: 'signed_out', busy: null, error: authErrorMessage(error) });
@@ -204,7 +204,7 @@ export class Runtime {
     const gen = this.useProductClient(client);
     this.set({ phase: 'signing_in', busy: 'verify', error: null });
     const { session, error } = await authCall(() => client.auth.verifyOtp({ email, token: code, type: 'email' }));
-    if (gen !== this.session) return;
+    if (gen !== this.session) return this.dropLateSession(client, session);
     if (error || !session) {
       this.log('auth.sign_in_failed', { kind: 'code', reason: reasonOf(error) });
       return this.set({ phase: 'signed_out', busy: null, error: authErrorMessage(error) });
@@ -262,6 +262,23 @@ export class Runtime {
       this.signingOut = false;
       if (this.busy === 'signout') this.set({ busy: null });
     }
+  }
+
+  /**
+   * A sign-in answered after a sign-out began: the client has stored its session
+   * by now. Unless a newer sign-in has begun since, that session is signed out
+   * here too, so the next start does not sign the member back in.
+   */
+  private async dropLateSession(client: SupabaseClient, session: Session | null): Promise<void> {
+    if (!session) return;
+    await this.signOutRun?.catch(() => undefined);
+    if (this.email !== null || this.busy !== null || this.client !== client) return;
+    try {
+      await client.auth.signOut({ scope: 'local' });
+    } catch {
+      // the stored session is wiped below whatever the backend said
+    }
+    await this.product?.storage.wipe().catch(() => undefined);
   }
 
   /** The session ended outside the app: a refused refresh, a sign-out everywhere. */
