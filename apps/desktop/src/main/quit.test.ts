@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from '@dovra/core';
 import { refusable } from '../platform/emitter';
 import type { Refusable } from '../platform/port';
+import { UpdateController } from '../updater/controller';
 import { createQuit, LOG_FLUSH_MS, QUIT_STOP_MS } from './quit';
 
 /** An app whose quit asks its before-quit listener first, as the platform does. */
@@ -93,6 +94,72 @@ describe('the quit', () => {
     k.app.quit();
     expect(k.quits).toHaveLength(1);
     expect(k.stops()).toBe(1);
+  });
+
+  describe("a quit pressed while the update's stop runs", () => {
+    /**
+     * An update 1.1.0 ready and its restart asked for; the tray's quit pressed while the
+     * restart's stop runs (or the restart asked for while the quit's stop runs); a newer
+     * version found during the stop when `newer`.
+     */
+    async function quitAndRestart({ newer = false, quitFirst = false, bySystem = false } = {}) {
+      let finish!: () => void;
+      const k = kit(() => new Promise<void>((resolve) => (finish = resolve)));
+      const installs: string[] = [];
+      const controller = new UpdateController({
+        enabled: true,
+        port: {
+          check: async () => undefined,
+          // As the update client does: the quit state done, then the app quits into the install.
+          install: () => {
+            k.quit.markQuitting();
+            installs.push(controller.state.version ?? '');
+            k.clock.setTimeout(() => k.app.quit(), 0);
+          },
+        },
+        sendInFlight: () => false,
+        prepareRestart: () => k.quit.gracefulStop('update'),
+        quit: () => k.app.quit(),
+        log: () => undefined,
+        clock: k.clock,
+      });
+      controller.onAvailable('1.1.0');
+      controller.onDownloaded('1.1.0');
+      if (quitFirst) k.app.quit();
+      const restart = controller.restartNow();
+      if (!quitFirst) {
+        if (bySystem) k.quit.systemShutdown('shutdown');
+        else k.app.quit();
+      }
+      if (newer) controller.onAvailable('1.2.0');
+      finish();
+      const answer = await restart;
+      await k.clock.advanceAsync(0);
+      return { k, answer, installs };
+    }
+
+    it.each([
+      ["the tray's quit", false],
+      ["the system's shutdown", true],
+    ])('%s ends the app once the stop is done when the install then waits for a newer version', async (_by, bySystem) => {
+      const { k, answer, installs } = await quitAndRestart({ newer: true, bySystem });
+      expect(answer).toBe('waiting');
+      expect(installs).toEqual([]);
+      expect(k.quits).toHaveLength(1);
+      expect(k.stops()).toBe(1);
+      expect(k.lines.filter(([kind]) => kind === 'app.quit')).toEqual([['app.quit', { reason: 'update' }]]);
+    });
+
+    it.each([
+      ['the restart', false],
+      ['the quit', true],
+    ])('leaves the quit to the install when it goes ahead (%s asked for first)', async (_first, quitFirst) => {
+      const { k, answer, installs } = await quitAndRestart({ quitFirst });
+      expect(answer).toBe('installing');
+      expect(installs).toEqual(['1.1.0']);
+      expect(k.quits).toHaveLength(1);
+      expect(k.stops()).toBe(1);
+    });
   });
 
   it("the updater's install marks the quit done: its own quit runs no stop", () => {

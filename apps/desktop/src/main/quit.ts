@@ -1,8 +1,8 @@
 // The quit path: one graceful stop of the device (at most 40 s) and of the log
 // (at most 2 s more) before the process ends, whoever asks for it first: the
-// quit, the system's shutdown or log-off, or the update's restart. A second
-// request while the stop runs is held back and dropped; the app quits once the
-// stop has settled.
+// quit, the system's shutdown or log-off, or the update's restart. A quit asked
+// for while the stop runs is held back and kept: the app quits once the stop
+// has settled, unless the update's install has taken the quit over by then.
 import type { Clock, LogFn } from '@dovra/core';
 import type { AppPort, Refusable, SystemShutdown, Unsubscribe } from '../platform/port';
 import { quietly } from '../quietly';
@@ -68,6 +68,10 @@ export function createQuit(options: QuitOptions): QuitControl {
   const { clock, log } = options;
   let shutdown: ShutdownState = 'none';
   let quitting = false;
+  /** A quit was asked for and waits for the stop. */
+  let quitHeld = false;
+  /** The updater's install quits the app by itself. */
+  let installing = false;
   let stop: Promise<void> | null = null;
   let settle!: () => void;
   const settled = new Promise<void>((resolve) => (settle = resolve));
@@ -101,15 +105,26 @@ export function createQuit(options: QuitOptions): QuitControl {
     return stop;
   };
 
+  /**
+   * Quits once the stop is done. The update's stop may be the one running: the
+   * update's restart, waiting on the same stop, decides first (its install
+   * quits the app itself); a quit still wanted after that goes through.
+   */
   const stopThenQuit = (): void => {
-    void gracefulStop('quit').then(() => options.app.quit());
+    if (quitHeld) return;
+    quitHeld = true;
+    void gracefulStop('quit')
+      // One more turn of promise work, so a restart that began waiting after this quit has decided too.
+      .then(() => undefined)
+      .then(() => {
+        if (!installing) options.app.quit();
+      });
   };
 
   const onBeforeQuit = (event: Refusable): void => {
     quitting = true;
     if (shutdown === 'done') return;
     event.preventDefault();
-    if (shutdown === 'running') return;
     stopThenQuit();
   };
 
@@ -126,13 +141,14 @@ export function createQuit(options: QuitOptions): QuitControl {
     systemShutdown(via) {
       log('quit.system_shutdown', { via });
       quitting = true;
-      // A stop under way (a quit's or the update's) already ends in a quit; after one, the system is not kept waiting.
-      if (shutdown === 'none') stopThenQuit();
-      else if (shutdown === 'done') options.app.quit();
+      // After a stop the system is not kept waiting; a stop under way ends in a quit.
+      if (shutdown === 'done') options.app.quit();
+      else stopThenQuit();
     },
     markQuitting() {
       shutdown = 'done';
       quitting = true;
+      installing = true;
       settle();
     },
     stopped: () => settled,
