@@ -453,6 +453,59 @@ describe('start and stop', () => {
   });
 });
 
+describe('jobs that read the stores, after the page connects', () => {
+  const groupSync = { id: 'job-g1', kind: 'groupSync', payload: {}, claimed_epoch: 1 };
+  const marks = (k: Kit) => k.backend.callsOf('mark_dispatching').map((c) => [c.args.p_job_id, c.at]);
+
+  it('wait unmarked until the contacts settle', async () => {
+    const k = kit();
+    k.backend.script('claim_jobs', { data: [groupSync], error: null });
+    k.port.reply('getGroups', ok({ total: 0, groups: [] }));
+    k.device.onEvent('connection.state', { state: 'connected' });
+    await started(k);
+    await k.clock.advanceAsync(38_000);
+    expect(marks(k)).toEqual([]);
+    expect(k.port.callsOf('getGroups')).toEqual([]);
+    const settledAt = k.clock.now();
+    k.device.onEvent('contacts.ready', {});
+    await k.clock.advanceAsync(2_000);
+    expect(marks(k)).toEqual([['job-g1', expect.any(Number)]]);
+    expect(marks(k)[0]![1]).toBeGreaterThanOrEqual(settledAt);
+    expect(k.backend.callsOf('complete_job').map((c) => c.args.p_outcome)).toEqual(['done']);
+  });
+
+  it("or, when they never settle, until the contacts gate's own 120 s since connecting have passed: the page's answer stands", async () => {
+    const k = kit();
+    k.backend.script('claim_jobs', { data: [groupSync], error: null });
+    k.port.reply('getGroups', failed('not_ready', 'waiting for contacts.ready: stores are read only after they settle'));
+    await started(k);
+    k.clock.advance(10_000);
+    k.device.onEvent('connection.state', { state: 'connected' });
+    await k.clock.advanceAsync(118_000);
+    expect(marks(k)).toEqual([]);
+    await k.clock.advanceAsync(4_000);
+    expect(marks(k)).toHaveLength(1);
+    expect(marks(k)[0]![1]).toBeGreaterThanOrEqual(130_000);
+    expect(k.backend.callsOf('complete_job').map((c) => [c.args.p_outcome, c.args.p_reason])).toEqual([
+      ['failed', 'not_ready: waiting for contacts.ready: stores are read only after they settle'],
+    ]);
+  });
+
+  it('a new page load counts its 120 s anew', async () => {
+    const k = kit();
+    k.backend.script('claim_jobs', { data: [groupSync], error: null });
+    k.device.onEvent('connection.state', { state: 'connected' });
+    await started(k);
+    await k.clock.advanceAsync(100_000);
+    k.device.onDocument();
+    k.device.onEvent('connection.state', { state: 'connected' });
+    await k.clock.advanceAsync(100_000);
+    expect(marks(k)).toEqual([]);
+    await k.clock.advanceAsync(30_000);
+    expect(marks(k)).toHaveLength(1);
+  });
+});
+
 describe('heartbeat', () => {
   it('goes at start and 5 minutes after each; logs only when its outcome changes', async () => {
     const k = kit({ appVersion: '1.2.3' });
@@ -482,8 +535,11 @@ describe('executor wiring', () => {
     k.backend.script('claim_jobs', { data: [fetchRow, textRow], error: null });
     k.port.reply('downloadMedia', failed('not_found', 'gone'));
     const registerSent = vi.spyOn(k.device.sync, 'registerSent');
+    // A fetch reads the stores: the contacts have settled.
+    k.device.onEvent('contacts.ready', {});
     await started(k);
-    expect(k.port.calls.filter((c) => c.cmd !== 'getMe' && c.cmd !== 'getState').map((c) => [c.cmd, c.opts])).toEqual([
+    const jobCalls = k.port.calls.filter((c) => c.cmd === 'sendText' || c.cmd === 'downloadMedia');
+    expect(jobCalls.map((c) => [c.cmd, c.opts])).toEqual([
       ['sendText', { idempotencyKey: 'job:job-t1' }],
       ['downloadMedia', undefined],
     ]);

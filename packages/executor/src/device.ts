@@ -3,6 +3,7 @@
 // ties them together: the account binding per page load, the heartbeat, the
 // health gate made of the freeze verdict, and the state pushed to the runtime.
 import { type Clock, type LogFn, noLog, systemClock } from '@dovra/core';
+import { CONTACTS_BOUND_MS } from '@dovra/engine-walib/protocol';
 import { errText, type BackendAnswer, type BackendClient } from './backend';
 import { type BindState, DeviceBinding, NOT_BOUND_TOKEN } from './binding';
 import {
@@ -65,6 +66,8 @@ export class Device {
   private freezeRelease: Promise<void> | null = null;
   /** Ends the start's wait for its first report; a stop need not wait for it. */
   private endStartWait: (() => void) | null = null;
+  /** Monotonic time at which the page's current connection was first seen; null while not connected. */
+  private connectedAt: number | null = null;
 
   constructor(options: DeviceOptions) {
     this.options = options;
@@ -118,6 +121,7 @@ export class Device {
         return opts ? call(cmd, args, opts) : call(cmd, args);
       },
       ready: () => this.engineReady() && this.binding.bound,
+      storesReady: () => this.storesReady(),
       gate: () => healthGate(this.health),
       onLeaseRefused: () => this.leaseRefused(),
       logger: (kind, payload) => this.executorLog(kind, payload),
@@ -327,12 +331,15 @@ export class Device {
       const state = typeof payload === 'object' && payload !== null ? (payload as { state?: unknown }).state : undefined;
       if (state === 'logged_out' || state === 'needs_auth') this.binding.unbind(`whatsapp_${state}`);
       else if (state === 'connected') this.binding.schedule(0);
+      // The page's contacts gate counts from each connect.
+      this.connectedAt = state === 'connected' ? this.clock.now() : null;
     }
     this.sync.onEvent(event, payload, at);
   }
 
   /** A new WhatsApp page load: verified again before anything is accepted from it. */
   onDocument(): void {
+    this.connectedAt = null;
     this.binding.unbind('new_document');
     this.sync.onDocument();
     this.binding.schedule(0);
@@ -411,6 +418,18 @@ export class Device {
   }
 
   // ---- Helpers -----------------------------------------------------------------
+
+  /**
+   * The stores may be read: the page's contacts gate opened, or it has had its
+   * own time since the page connected (the page's answer then stands). A
+   * connection that began before this Device heard of it counts from now.
+   */
+  private storesReady(): boolean {
+    if (this.sync.state.contactsReady === true) return true;
+    const now = this.clock.now();
+    this.connectedAt ??= now;
+    return now - this.connectedAt >= CONTACTS_BOUND_MS;
+  }
 
   private engineReady(): boolean {
     try {

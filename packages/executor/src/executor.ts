@@ -4,7 +4,7 @@
 // the job half (the job pass, claims, the queue, one job's run inside the send
 // lock, the workers' entry points, the completion outbox and the reconcile).
 import { type Clock, type LogFn, type TimerHandle, noLog, systemClock } from '@dovra/core';
-import { type ConnectorResult, unknown as unknownResult } from '@dovra/engine-walib/protocol';
+import { type ConnectorResult, GROUP_WRITE_GAP_MAX_MS, retryAfterOf, unknown as unknownResult } from '@dovra/engine-walib/protocol';
 import { callRpc, errText, isDefinitive, isFenced, type BackendError } from './backend';
 import {
   type ExecutorOptions,
@@ -22,7 +22,19 @@ import {
 } from './executorTypes';
 import { sortQueue } from './jobQueue';
 import { jobResultOf } from './jobResult';
-import { GROUP_COMMANDS, GROUP_GAP_MS, jobKey, MEDIA_FETCH_KIND, toJob, toOutcome, type Job, type JobCompletion, type JobRow } from './jobs';
+import {
+  GROUP_COMMANDS,
+  GROUP_GAP_MS,
+  jobKey,
+  MEDIA_FETCH_KIND,
+  MEMBERSHIP_COMMANDS,
+  STORE_COMMANDS,
+  toJob,
+  toOutcome,
+  type Job,
+  type JobCompletion,
+  type JobRow,
+} from './jobs';
 import { CompletionOutbox } from './outbox';
 import type { TemplateMediaRef } from './payloadChecks';
 import { WRITE_RESULT_KINDS, type JobPlan } from './plans';
@@ -50,6 +62,8 @@ interface RefusalEpisode {
 }
 
 const GROUP_COMMAND_SET: ReadonlySet<string> = new Set(GROUP_COMMANDS);
+const STORE_COMMAND_SET: ReadonlySet<string> = new Set(STORE_COMMANDS);
+const MEMBERSHIP_COMMAND_SET: ReadonlySet<string> = new Set(MEMBERSHIP_COMMANDS);
 const WRITE_KINDS: ReadonlySet<string> = new Set(WRITE_RESULT_KINDS);
 const SEND_THREW = 'send threw after dispatch: ';
 const RESULT_INVALID = 'result_invalid: ';
@@ -112,6 +126,12 @@ export class Executor {
   private readonly activeJobs = new Set<string>();
   /** Monotonic time at which the last job that touches groups got its answer. */
   private lastGroupAnswerAt: number | null = null;
+  /** Monotonic time at which the last membership write got its answer. */
+  private lastMembershipAnswerAt: number | null = null;
+  /** Per membership command, the monotonic time before which the page asked it not to come again. */
+  private readonly membershipNotBefore = new Map<string, number>();
+  /** The queued jobs that waited for the page in the last run of the queue. */
+  private waiting: ReadonlySet<string> = new Set();
   /** Persistent transient mark errors hold the queue's head back for longer and longer. */
   private readonly markBackoff: RetryBackoff;
   private readonly preparer: JobPreparer;
@@ -326,10 +346,11 @@ export class Executor {
         // A stopped executor flushes for the last time: no back-off holds it.
         await this.flushOutbox(!this.running);
         await this.processQueue();
-        if (this.queue.length === 0 && this.mayClaim()) {
+        if (this.onlyWaiting() && this.mayClaim()) {
           const claimed = await this.claim();
           if (claimed > 0) await this.processQueue();
-          if (claimed >= this.timing.claimLimit) this.passWanted = true;
+          // Jobs left waiting are claimed again by the next pass, not in a loop here.
+          if (claimed >= this.timing.claimLimit && this.queue.length === 0) this.passWanted = true;
         }
       } while (this.passWanted && this.running);
     } catch (thrown) {
@@ -375,13 +396,20 @@ export class Executor {
     return rows.length;
   }
 
-  /** Runs the queue from its head; a job that must wait stops it, so nothing behind it overtakes. */
+  /**
+   * Runs the queue from its head; a job to retry stops it, so nothing behind it
+   * overtakes. A job that waits for the page stays where it is while the jobs
+   * behind it go on, in their order.
+   */
   protected async processQueue(): Promise<void> {
     let fetchRan = false;
-    while (this.queue.length > 0) {
-      const job = this.queue[0]!;
+    const waiting = new Set<string>();
+    this.waiting = waiting;
+    for (;;) {
+      const job = this.queue.find((queued) => !waiting.has(queued.id));
+      if (!job) return;
       if (!this.held || job.epoch !== this.epoch) {
-        this.queue.shift();
+        this.queue.splice(this.queue.indexOf(job), 1);
         this.notify();
         continue;
       }
@@ -398,6 +426,11 @@ export class Executor {
         return this.run(job);
       });
       if (ran.step === 'retry') return;
+      if (ran.step === 'wait') {
+        waiting.add(job.id);
+        this.notify();
+        continue;
+      }
       const at = this.queue.indexOf(job);
       if (at >= 0) this.queue.splice(at, 1);
       if (job.kind === MEDIA_FETCH_KIND && ran.outcome !== null) fetchRan = true;
@@ -426,6 +459,8 @@ export class Executor {
       return { ...runResult('next'), outcome: 'failed', refused: prepared.refusal };
     }
     const { args, plan } = prepared.go;
+    const cmd = plan?.command ?? job.kind;
+    if (this.waitsForPage(cmd)) return runResult('wait');
     const groups = touchesGroups(plan);
     if (groups && this.lastGroupAnswerAt !== null) {
       const wait = this.lastGroupAnswerAt + GROUP_GAP_MS - this.clock.now();
@@ -455,7 +490,6 @@ export class Executor {
 
     this.emit('job.dispatching', { jobId: job.id, kind: job.kind, epoch: job.epoch });
     this.notify();
-    const cmd = plan?.command ?? job.kind;
     const key = jobKey(job.id);
     let answer: ConnectorResult;
     try {
@@ -464,6 +498,7 @@ export class Executor {
       answer = unknownResult(SEND_THREW + errText(thrown));
     }
     if (groups) this.lastGroupAnswerAt = this.clock.now();
+    if (MEMBERSHIP_COMMAND_SET.has(cmd)) this.membershipAnswered(cmd, answer);
     this.sentCount += 1;
 
     let { outcome, reason } = toOutcome(answer);
@@ -484,6 +519,45 @@ export class Executor {
     this.notify();
     await this.flushOutbox();
     return { ...runResult('next'), outcome, result: answer };
+  }
+
+  /**
+   * The page would refuse the command now, and the job waits unmarked: WhatsApp's
+   * stores are not ready yet, or a membership write comes before the page's write
+   * gate lets it through (its longest gap since the last one's answer, and any
+   * wait the page named for that write).
+   */
+  private waitsForPage(cmd: string): boolean {
+    if (STORE_COMMAND_SET.has(cmd) && !this.storesOpen()) return true;
+    if (!MEMBERSHIP_COMMAND_SET.has(cmd)) return false;
+    const last = this.lastMembershipAnswerAt;
+    const gapEnds = last === null ? -Infinity : last + GROUP_WRITE_GAP_MAX_MS;
+    return this.clock.now() < Math.max(gapEnds, this.membershipNotBefore.get(cmd) ?? -Infinity);
+  }
+
+  /** A membership write's answer starts the gap; a refusal that names its wait holds that write back for it. */
+  private membershipAnswered(cmd: string, answer: ConnectorResult): void {
+    const now = this.clock.now();
+    this.lastMembershipAnswerAt = now;
+    const refused = answer?.status === 'failed' && answer.reason === 'rate_limited';
+    const wait = refused ? retryAfterOf(answer.detail) : null;
+    if (wait !== null) this.membershipNotBefore.set(cmd, now + wait);
+  }
+
+  /** The stores hook; a throw counts as not ready. */
+  private storesOpen(): boolean {
+    const hook = this.options.storesReady;
+    if (!hook) return true;
+    try {
+      return hook() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** No queued job may run before the page is ready for it: more may be claimed. */
+  private onlyWaiting(): boolean {
+    return this.queue.every((job) => this.waiting.has(job.id));
   }
 
   private markFailed(job: Job, error: BackendError): RunResult {
@@ -560,7 +634,7 @@ export class Executor {
 
   /** The executor's own work goes before the workers' steps. */
   hasPriorityWork(): boolean {
-    return this.queue.length > 0 || this.inFlight !== null;
+    return !this.onlyWaiting() || this.inFlight !== null;
   }
 
   /** Lets the running pass end, then runs one whole pass; never throws. */
@@ -590,6 +664,7 @@ export class Executor {
       return notRun('not_allowed_now');
     }
     const markError = answer.markError;
+    if (answer.step === 'wait') return notRun('not_allowed_now');
     if (answer.step === 'retry') return markError ? notRun('mark_retry', markError) : notRun('not_allowed_now');
     if (answer.outcome === null) return notRun('mark_refused', markError);
     return { ran: true, outcome: answer.outcome, refused: answer.refused, result: answer.result };

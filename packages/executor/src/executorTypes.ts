@@ -76,6 +76,11 @@ export interface ExecutorOptions {
   send: SendFn;
   /** The engine is ready and the number bound; without it the executor counts as ready. */
   ready?: () => boolean;
+  /**
+   * WhatsApp's stores may be read now (the page's contacts gate opened, or has had its time):
+   * jobs whose command reads them wait, unmarked, while it answers false. Without it they never wait.
+   */
+  storesReady?: () => boolean;
   /** The health gate; without it "ok". A throw counts as "off". */
   gate?: () => LeaseGate;
   onLeaseRefused?: (refusal: LeaseRefusal) => void;
@@ -131,10 +136,12 @@ export interface ExecutorState {
 
 /**
  * One job run. "next": the job is finished here (run, refused, or given up
- * after a definitive mark error); "retry": nothing was marked or sent.
+ * after a definitive mark error); "retry": nothing was marked or sent;
+ * "wait": nothing was marked or sent, the job waits for the page, and the
+ * jobs behind it may go meanwhile.
  */
 export interface RunResult {
-  step: 'next' | 'retry';
+  step: 'next' | 'retry' | 'wait';
   outcome: Outcome | null;
   refused: string | null;
   result: ConnectorResult | null;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '@dovra/core';
-import { ok, type ConnectorResult } from '@dovra/engine-walib/protocol';
+import { failed, ok, type ConnectorResult } from '@dovra/engine-walib/protocol';
 import type { BackendAnswer, BackendClient } from './backend';
 import { Executor } from './executor';
 import type { ExecutorOptions, SendOptions } from './executorTypes';
@@ -265,6 +265,90 @@ describe('the mark', () => {
     await t.clock.advanceAsync(1_000);
     expect(t.backend.callsOf(MARK).map((c) => c.args.p_job_id)).toEqual(['g1']);
     expect(t.exec.state.queued).toBe(0);
+  });
+});
+
+describe('jobs that wait before their mark', () => {
+  const marked = (t: ReturnType<typeof setup>) => t.backend.callsOf(MARK).map((c) => c.args.p_job_id);
+  const completed = (t: ReturnType<typeof setup>) => t.backend.callsOf(COMPLETE).map((c) => c.args.p_job_id);
+
+  describe('until the stores may be read', () => {
+    const reads = { plan: { command: 'getGroups' } };
+    const action = { plan: { command: 'archiveChat' } };
+
+    it('neither marks nor sends a job whose command reads the stores; the jobs behind it go on in their order', async () => {
+      let stores = false;
+      const t = setup({ storesReady: () => stores });
+      t.claims([row('g1', 'groupSync', reads), row('r1'), row('a1', 'archiveChat', action), row('r2')], [row('r3')]);
+      await t.start();
+      expect(t.sends.map((s) => s.jobId)).toEqual(['r1', 'r2']);
+      // With only waiting jobs queued the next pass claims again.
+      await t.clock.advanceAsync(2_000);
+      expect(t.sends.map((s) => s.jobId)).toEqual(['r1', 'r2', 'r3']);
+      expect(marked(t)).toEqual(['r1', 'r2', 'r3']);
+      expect(completed(t)).toEqual(['r1', 'r2', 'r3']);
+      // Only waiting jobs are left: the workers need not give way to them.
+      expect(t.exec.state.queued).toBe(2);
+      expect(t.exec.hasPriorityWork()).toBe(false);
+      await t.clock.advanceAsync(10_000);
+      expect(marked(t)).toEqual(['r1', 'r2', 'r3']);
+
+      stores = true;
+      await t.clock.advanceAsync(2_000);
+      expect(t.sends.map((s) => s.jobId)).toEqual(['r1', 'r2', 'r3', 'g1', 'a1']);
+      expect(marked(t)).toEqual(['r1', 'r2', 'r3', 'g1', 'a1']);
+      expect(completed(t)).toEqual(['r1', 'r2', 'r3', 'g1', 'a1']);
+      expect(t.exec.state.queued).toBe(0);
+    });
+
+    it("a worker's job that reads the stores is not allowed now: nothing is marked", async () => {
+      const t = setup({ storesReady: () => false });
+      await t.start();
+      const job = { id: 'w1', kind: 'archiveChat', payload: action, epoch: 1, attempts: 1 };
+      const answer = await t.exec.withSendLock(() => t.exec.runClaimed(job));
+      expect(answer).toMatchObject({ ran: false, why: 'not_allowed_now' });
+      expect(marked(t)).toEqual([]);
+      expect(t.sends).toEqual([]);
+    });
+  });
+
+  describe('membership writes', () => {
+    const create = { plan: { command: 'createGroup' } };
+    const add = { plan: { command: 'addGroupParticipants' } };
+    const remove = { plan: { command: 'removeGroupParticipants' } };
+    const sentAt = (t: ReturnType<typeof setup>, id: string) => t.sends.find((s) => s.jobId === id)?.at;
+
+    it("marks the next one once the write gate's longest gap has passed since the last one's answer; other jobs go meanwhile", async () => {
+      const t = setup();
+      t.claims([row('c1', 'createGroup', create), row('a1', 'addParticipants', add), row('m1', 'removeParticipants', remove), row('r1')]);
+      await t.start();
+      expect(t.sends.map((s) => s.jobId)).toEqual(['c1', 'r1']);
+      await t.clock.advanceAsync(44_000);
+      expect(marked(t)).toEqual(['c1', 'r1']);
+      await t.clock.advanceAsync(100_000);
+      expect(t.sends.map((s) => s.jobId)).toEqual(['c1', 'r1', 'a1', 'm1']);
+      const gaps = [sentAt(t, 'a1')! - sentAt(t, 'c1')!, sentAt(t, 'm1')! - sentAt(t, 'a1')!];
+      for (const gap of gaps) {
+        expect(gap).toBeGreaterThanOrEqual(45_000);
+        expect(gap).toBeLessThanOrEqual(45_000 + 2_000);
+      }
+      expect(marked(t)).toEqual(['c1', 'r1', 'a1', 'm1']);
+    });
+
+    it('waits out a wait the page answered for the same write; the other writes keep the gap alone', async () => {
+      const t = setup({
+        reply: (_cmd, jobId) =>
+          jobId === 'c1' ? failed('rate_limited', 'at most 5 groups created an hour; retryAfterMs=600000') : ok({ messageId: `m-${jobId}` }),
+      });
+      t.claims([row('c1', 'createGroup', create), row('c2', 'createGroup', create), row('a1', 'addParticipants', add)]);
+      await t.start();
+      await t.clock.advanceAsync(120_000);
+      expect(t.sends.map((s) => s.jobId)).toEqual(['c1', 'a1']);
+      await t.clock.advanceAsync(600_000);
+      expect(t.sends.map((s) => s.jobId)).toEqual(['c1', 'a1', 'c2']);
+      expect(sentAt(t, 'c2')! - sentAt(t, 'c1')!).toBeGreaterThanOrEqual(600_000);
+      expect(sentAt(t, 'c2')! - sentAt(t, 'c1')!).toBeLessThanOrEqual(602_000);
+    });
   });
 });
 

@@ -62,6 +62,31 @@ export const GROUP_COMMANDS = Object.freeze([
 /** Shortest distance between the answer of one group job and the mark of the next. */
 export const GROUP_GAP_MS = 2000;
 
+/**
+ * The commands of jobs that read WhatsApp's stores first: after each connect
+ * or page load the page answers them "not_ready" until its contacts gate
+ * opens. "fetchMedia" stands for the media worker's download.
+ */
+export const STORE_COMMANDS = Object.freeze([
+  'setLabels',
+  'fetchMedia',
+  'archiveChat',
+  'pinChat',
+  'muteChat',
+  'blockContact',
+  'saveContact',
+  'sendProduct',
+  'getGroups',
+  'getGroupParticipants',
+  'createGroup',
+  'addGroupParticipants',
+  'removeGroupParticipants',
+  'checkNumbersBulk',
+] as const);
+
+/** The membership writes: the page's write gate lets one of them through per gap. */
+export const MEMBERSHIP_COMMANDS = Object.freeze(['createGroup', 'addGroupParticipants', 'removeGroupParticipants'] as const);
+
 export function toJob(row: JobRow): Job {
   const r = (row ?? {}) as Partial<JobRow>;
   const attempts = r.attempts;

@@ -4,11 +4,13 @@
 // logout. A store that settles late is still waited for: after each 120 s
 // without settling the watch reports it and goes on while connected.
 import type { Clock, TimerHandle } from '@dovra/core';
+import { CONTACTS_BOUND_MS } from '../protocol/index';
 import { errMsg } from './errMsg';
+
+export { CONTACTS_BOUND_MS };
 
 export const CONTACTS_POLL_MS = 1000;
 export const CONTACTS_STABLE_MS = 40_000;
-export const CONTACTS_BOUND_MS = 120_000;
 export const CONTACTS_READY_EVENT = 'contacts.ready';
 export const CONTACTS_READY_VIA = 'ContactStore.getModelsArray().length > 0 and unchanged for 40000ms';
 

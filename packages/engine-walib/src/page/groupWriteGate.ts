@@ -2,10 +2,10 @@
 // between any two membership writes, and hourly caps on created groups and
 // added members. It counts from the moment WhatsApp is called, whatever the
 // outcome, and lives as long as the page.
-import { failed, type FailedResult } from '../protocol/index';
+import { failed, type FailedResult, GROUP_WRITE_GAP_MS } from '../protocol/index';
 import { HOUR_MS, retryAfter } from './shared';
 
-export const GROUP_WRITE_GAP_MS = 30_000;
+export { GROUP_WRITE_GAP_MS };
 export const GROUP_CREATES_PER_HOUR = 5;
 export const GROUP_ADDS_PER_HOUR = 500;
 /** Largest draw of the gap's jitter, so the gap stays below 1.5 times its base. */

@@ -78,10 +78,7 @@ export function badInt(value: unknown, min: number, max: number): boolean {
   return !(typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max);
 }
 
-/** The token that ends a detail telling the caller when to try again: whole milliseconds, rounded up, never below 0. */
-export function retryAfter(ms: number): string {
-  return `retryAfterMs=${Math.max(0, Math.ceil(ms))}`;
-}
+export { retryAfter } from '../protocol/index';
 
 /** Plain base64: the alphabet, then at most two "=". */
 export const BASE64_RE = /^[A-Za-z0-9+/]+={0,2}$/;

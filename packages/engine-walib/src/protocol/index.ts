@@ -7,3 +7,4 @@ export * from './probe';
 export * from './models';
 export * from './health';
 export * from './names';
+export * from './pageGates';
