@@ -76,11 +76,7 @@ export const STORE_COMMANDS = Object.freeze([
   'blockContact',
   'saveContact',
   'sendProduct',
-  'getGroups',
-  'getGroupParticipants',
-  'createGroup',
-  'addGroupParticipants',
-  'removeGroupParticipants',
+  ...GROUP_COMMANDS,
   'checkNumbersBulk',
 ] as const);
 
