@@ -8,6 +8,9 @@ import {
   parseConfig,
 } from './config';
 
+// A release public key: base64 of the 32 raw bytes of an Ed25519 key.
+const RELEASE_KEY = 'q87klfDi2OG/MsWIHRXvTBVx941hIU1XLWxWrGNhTno=';
+
 describe('isAllowedServiceUrl', () => {
   it.each([
     ['https://api.example.org', true],
@@ -42,6 +45,7 @@ describe('parseConfig', () => {
     publishableKey: 'sb_publishable_abc',
     webUrl: 'https://app.example.org/',
     updateUrl: 'https://cdn.example.org/updates/',
+    updatePublicKey: RELEASE_KEY,
   };
 
   it('keeps allowed values as given', () => {
@@ -51,13 +55,25 @@ describe('parseConfig', () => {
 
   it.each([undefined, null, 'text', 7, true])('a raw %s gives the defaults and is not configured', (raw) => {
     const c = parseConfig(raw);
-    expect(c).toEqual({ apiUrl: null, publishableKey: null, webUrl: DEFAULT_WEB_URL, updateUrl: PROD_UPDATE_URL });
+    expect(c).toEqual({ apiUrl: null, publishableKey: null, webUrl: DEFAULT_WEB_URL, updateUrl: PROD_UPDATE_URL, updatePublicKey: null });
     expect(isConfigured(c)).toBe(false);
   });
 
-  it('carries nothing but the four service values', () => {
+  it('carries nothing but the four service values and the release public key', () => {
     const c = parseConfig({ ...good, devEmail: 'dev@example.org', devPassword: 'pw', serviceRoleKey: 'k' });
-    expect(Object.keys(c)).toEqual(['apiUrl', 'publishableKey', 'webUrl', 'updateUrl']);
+    expect(Object.keys(c)).toEqual(['apiUrl', 'publishableKey', 'webUrl', 'updateUrl', 'updatePublicKey']);
+  });
+
+  it.each<[string, unknown]>([
+    ['missing', undefined],
+    ['empty', ''],
+    ['not a text', 32],
+    ['not base64', 'release key'],
+    ['31 bytes', Buffer.alloc(31, 7).toString('base64')],
+    ['33 bytes', Buffer.alloc(33, 7).toString('base64')],
+    ['a private key', 'MC4CAQAwBQYDK2VwBCIEII5q/NpISFGdbLprW8q7uz7rjcdnV6zbal0Pcgyi1f3V'],
+  ])('drops an updatePublicKey that is %s: no update is ever offered', (_why, updatePublicKey) => {
+    expect(parseConfig({ ...good, updatePublicKey }).updatePublicKey).toBeNull();
   });
 
   it('keeps an apiUrl over plain http on localhost', () => {

@@ -1,11 +1,14 @@
 // The service configuration the build supplies, checked once at start. It is
 // never refused as a whole: a bad value becomes null or its default.
+import { isReleasePublicKey } from './updater/signature';
 
 export interface ServiceConfig {
   apiUrl: string | null;
   publishableKey: string | null;
   webUrl: string;
   updateUrl: string;
+  /** The release public key that signs the update feed's channel files; without it the build never updates. */
+  updatePublicKey: string | null;
 }
 
 /** Hosts on which plain http is allowed (the IPv6 form as a URL parser reports it). */
@@ -49,6 +52,7 @@ export function parseConfig(raw: unknown): ServiceConfig {
     publishableKey: text(r.publishableKey),
     webUrl: serviceUrl(r.webUrl) ?? DEFAULT_WEB_URL,
     updateUrl: serviceUrl(r.updateUrl) ?? PROD_UPDATE_URL,
+    updatePublicKey: isReleasePublicKey(r.updatePublicKey) ? r.updatePublicKey.trim() : null,
   };
 }
 

@@ -555,6 +555,7 @@ export async function startMain(options: MainOptions): Promise<MainHandle> {
       const made = setupUpdater({
         platform,
         feedUrl: CONFIG.updateUrl,
+        publicKey: CONFIG.updatePublicKey,
         publisherNames: PUBLISHER_NAMES,
         test: FLAGS.test,
         sendInFlight: () => runtime?.sendInFlight() ?? false,

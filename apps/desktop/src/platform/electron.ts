@@ -3,6 +3,7 @@
 // port onto the framework's objects. Only the Electron main script imports it.
 import {
   app,
+  autoUpdater as nativeAutoUpdater,
   BrowserWindow,
   clipboard,
   dialog,
@@ -28,6 +29,7 @@ import {
 } from 'electron';
 import { autoUpdater } from 'electron-updater';
 import { readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type {
   AppPort,
@@ -59,6 +61,7 @@ import type {
   WindowOptions,
 } from './port';
 import { PAGE_RULES } from '../policy';
+import { checkRelease, skipsSignatureCheck, UpdateRefused } from '../updater/release';
 import { Emitter } from './emitter';
 import { feedRefusal, publisherRefusal } from './updateFeed';
 
@@ -559,29 +562,74 @@ function appUpdateYml(): string | null {
 }
 
 function updaterOf(settings: UpdaterSettings): UpdateClient {
+  const events = new Emitter<UpdateClientEvents>();
+  // The library never installs by itself: only a download the release check passed is installed, on quit or on request.
+  let verified: { version: string; file: string } | null = null;
+  let installOnQuit = false;
+  let installing = false;
+  // Windows: the library skipped the installer's code-signature check (it warns, and lets the installer through).
+  let signatureSkipped = false;
   autoUpdater.autoDownload = settings.autoDownload;
-  autoUpdater.autoInstallOnAppQuit = settings.autoInstallOnAppQuit;
+  autoUpdater.autoInstallOnAppQuit = false;
   autoUpdater.allowDowngrade = settings.allowDowngrade;
   autoUpdater.allowPrerelease = settings.allowPrerelease;
   autoUpdater.disableWebInstaller = settings.disableWebInstaller;
   autoUpdater.logger = {
     info: () => undefined,
     debug: () => undefined,
-    warn: (message: unknown) => settings.logger.warn(String(message)),
+    warn: (message: unknown) => {
+      if (skipsSignatureCheck(String(message))) signatureSkipped = true;
+      settings.logger.warn(String(message));
+    },
     error: (message: unknown) => settings.logger.error(String(message)),
   };
   autoUpdater.setFeedURL({ provider: 'generic', url: settings.feedUrl, useMultipleRangeRequest: false });
-  const emitter = autoUpdater as unknown as {
+  const library = autoUpdater as unknown as {
     on(n: string, f: (...args: never[]) => void): unknown;
-    off(n: string, f: (...args: never[]) => void): unknown;
-    emit(n: string, ...args: unknown[]): boolean;
+    install?(isSilent: boolean, isForceRunAfter: boolean): boolean;
   };
+  const fail = (error: unknown) => events.emit('error', error instanceof Error ? error : new Error(String(error)));
+
+  const onDownloaded = async (event: { version: string; downloadedFile: string }): Promise<void> => {
+    verified = null;
+    const refused = signatureSkipped
+      ? new UpdateRefused('signature_not_checked', 'the installer\'s code signature was not checked')
+      : await checkRelease({ version: event.version, file: event.downloadedFile }, { settings, os: process.platform, appVersion: app.getVersion(), fetch: (url, init) => net.fetch(url, init) });
+    if (refused) {
+      await rm(event.downloadedFile, { force: true }).catch(() => undefined);
+      fail(refused);
+      return;
+    }
+    verified = { version: event.version, file: event.downloadedFile };
+    if (settings.autoInstallOnAppQuit) {
+      // macOS: Squirrel stages the checked download, to be installed when the app quits, as the library would have.
+      if (process.platform === 'darwin') nativeAutoUpdater.checkForUpdates();
+      else if (!installOnQuit) {
+        installOnQuit = true;
+        app.once('quit', (_e, exitCode) => {
+          if (verified && !installing && exitCode === 0) library.install?.(true, false);
+        });
+      }
+    }
+    events.emit('downloaded', event.version);
+  };
+
+  library.on('checking-for-update', () => {
+    signatureSkipped = false;
+    events.emit('checking');
+  });
+  library.on('update-available', (info: { version: string }) => events.emit('available', info.version));
+  library.on('update-not-available', () => events.emit('not-available'));
+  library.on('download-progress', (p: { percent: number }) => events.emit('progress', p.percent));
+  library.on('update-downloaded', (info: { version: string; downloadedFile: string }) => void onDownloaded(info).catch(fail));
+  library.on('error', (error: Error) => fail(error));
+
   return {
     async check() {
       // electron-updater checks an installer's signature only when app-update.yml names its publisher.
       const refused = feedRefusal(settings.feedUrl) ?? (process.platform === 'win32' ? publisherRefusal(appUpdateYml(), settings.publisherNames) : null);
       if (refused) {
-        emitter.emit('error', refused);
+        fail(refused);
         return;
       }
       try {
@@ -592,21 +640,15 @@ function updaterOf(settings: UpdaterSettings): UpdateClient {
         // raised as "error" before the rejection
       }
     },
-    quitAndInstall: (silent, runAfter) => autoUpdater.quitAndInstall(silent, runAfter),
-    on<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]): Unsubscribe {
-      const call = listener as (...args: unknown[]) => void;
-      const pairs: Record<keyof UpdateClientEvents, [string, (...args: never[]) => void]> = {
-        checking: ['checking-for-update', () => call()],
-        available: ['update-available', (info: { version: string }) => call(info.version)],
-        'not-available': ['update-not-available', () => call()],
-        progress: ['download-progress', (p: { percent: number }) => call(p.percent)],
-        downloaded: ['update-downloaded', (info: { version: string }) => call(info.version)],
-        error: ['error', (error: Error) => call(error)],
-      };
-      const [name, fn] = pairs[event];
-      emitter.on(name, fn);
-      return () => emitter.off(name, fn);
+    quitAndInstall(silent, runAfter) {
+      if (!verified) {
+        fail(new Error('no checked update to install'));
+        return;
+      }
+      installing = true;
+      autoUpdater.quitAndInstall(silent, runAfter);
     },
+    on: (event, listener) => events.on(event, listener),
   };
 }
 

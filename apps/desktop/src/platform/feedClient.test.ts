@@ -3,7 +3,9 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { settle } from '@dovra/core';
-import { CHANNEL_FILE, sha512Of, startFeed, updaterSettings, type TestFeed } from '../../test/updateFeed';
+import { writeFileSync } from 'node:fs';
+import { dump } from 'js-yaml';
+import { CHANNEL_FILE, releaseKeyPair, sha512Of, startFeed, updaterSettings, type TestFeed } from '../../test/updateFeed';
 import { FeedUpdateClient, UPDATE_DOWNLOAD_DIR } from './feedClient';
 import type { UpdaterRecord } from './memory';
 
@@ -61,7 +63,8 @@ describe('the feed update client', () => {
     expect(progress).toBeGreaterThan(0);
     expect(pending()).toEqual(['Tilmar-1.1.0.AppImage']);
     expect(readFileSync(join(userData, UPDATE_DOWNLOAD_DIR, 'Tilmar-1.1.0.AppImage'))).toEqual(INSTALLER);
-    expect(feed.requests).toEqual([`/updates/${CHANNEL_FILE}`, '/updates/Tilmar-1.1.0.AppImage']);
+    // Downloaded, then checked against the signed channel file before it is handed on.
+    expect(feed.requests).toEqual([`/updates/${CHANNEL_FILE}`, '/updates/Tilmar-1.1.0.AppImage', `/updates/${CHANNEL_FILE}`, `/updates/${CHANNEL_FILE}.sig`]);
 
     // Checked again: ready at once, nothing fetched twice.
     seen.length = 0;
@@ -102,6 +105,32 @@ describe('the feed update client', () => {
     expect(errors[0]).toMatch(message);
     expect(seen).not.toContain('downloaded 1.1.0');
     expect(pending()).toEqual([]);
+  });
+
+  // Whoever can write to the feed can publish an installer with a channel file that names it: only the release key's signature tells.
+  it.each<[string, () => void, RegExp]>([
+    ['an unsigned release', () => feed.publish({ version: '1.1.0', bytes: INSTALLER, signing: 'none' }), /^signature_missing: /],
+    ['a release signed by another key', () => feed.publish({ version: '1.1.0', bytes: INSTALLER, signing: releaseKeyPair() }), /^signature_invalid: /],
+    [
+      'a changed installer under a channel file changed to match it',
+      () => {
+        feed.publish({ version: '1.1.0', bytes: INSTALLER });
+        const evil = Buffer.from(INSTALLER);
+        evil[10] = 0x41;
+        writeFileSync(join(feed.dir, 'Tilmar-1.1.0.AppImage'), evil);
+        writeFileSync(join(feed.dir, CHANNEL_FILE), dump({ version: '1.1.0', files: [{ url: 'Tilmar-1.1.0.AppImage', sha512: sha512Of(evil), size: evil.length }] }));
+      },
+      /^signature_invalid: /,
+    ],
+  ])('hands on nothing of %s: the download is removed and reported as an error', async (_name, arrange, message) => {
+    arrange();
+    const { client, record, errors, check } = makeClient();
+    expect(await check()).toEqual(['checking', 'available 1.1.0', 'error']);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(message);
+    expect(pending()).toEqual([]);
+    client.quitAndInstall(true, true);
+    expect(record.installs).toEqual([]);
   });
 
   it('refuses a feed that is neither https nor loopback, without asking it', async () => {

@@ -1,7 +1,8 @@
 // The update client of the headless platform: it reads the same generic feed
 // electron-updater reads, downloads the offered file into the user-data folder,
 // checks its size and SHA-512, and raises the client events the Electron
-// adapter raises. Installing is only recorded; the platform then quits.
+// adapter raises. As there, a download is handed on only once the release
+// check has passed it. Installing is only recorded; the platform then quits.
 import { createHash } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync, type WriteStream } from 'node:fs';
 import { once } from 'node:events';
@@ -9,6 +10,7 @@ import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import { checkRelease } from '../updater/release';
 import { Emitter } from './emitter';
 import type { UpdaterRecord } from './memory';
 import type { UpdateClient, UpdateClientEvents, UpdaterSettings } from './port';
@@ -96,7 +98,12 @@ export class FeedUpdateClient implements UpdateClient {
     this.downloading = version;
     // The download goes on after the check has settled, as electron-updater's does.
     void this.download(url, file)
-      .then((path) => {
+      .then(async (path) => {
+        const refused = await checkRelease({ version, file: path }, { settings, os: this.options.os, arch: this.options.arch, appVersion: this.options.appVersion() });
+        if (refused) {
+          rmSync(path, { force: true });
+          throw refused;
+        }
         this.downloaded = { version, sha512: file.sha512, path };
         this.events.emit('downloaded', version);
       })

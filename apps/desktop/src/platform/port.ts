@@ -408,6 +408,12 @@ export interface SecretStorage {
 
 export interface UpdaterSettings {
   feedUrl: string;
+  /**
+   * The release public key (base64 of its raw 32 bytes). A downloaded update is
+   * handed on only once its channel file, signed by this key, names the
+   * installer's size and SHA-512 and a version newer than the running one.
+   */
+  publicKey: string | null;
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   allowDowngrade: boolean;

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ManualClock, settle } from '@dovra/core';
-import { startFeed, type TestFeed } from '../../test/updateFeed';
+import { releaseKeyPair, startFeed, TEST_RELEASE_KEY, type TestFeed } from '../../test/updateFeed';
 import { createFakePlatform } from '../platform/fake';
 import { createHeadlessPlatform, type HeadlessPlatform } from '../platform/headless';
 import type { UpdatePhase } from './controller';
@@ -37,6 +37,7 @@ function wire(overrides: Partial<UpdaterDeps> = {}) {
   const controller = setupUpdater({
     platform,
     feedUrl: feed.url,
+    publicKey: TEST_RELEASE_KEY.publicKey,
     publisherNames: ['Tilmar Ltd'],
     test: NO_TEST,
     sendInFlight: () => false,
@@ -63,6 +64,7 @@ describe('setupUpdater on the headless platform', () => {
     expect(platform.records.updaters).toHaveLength(1);
     expect(platform.records.updaters[0]!.settings).toMatchObject({
       feedUrl: feed.url,
+      publicKey: TEST_RELEASE_KEY.publicKey,
       autoDownload: true,
       autoInstallOnAppQuit: true,
       allowDowngrade: false,
@@ -117,6 +119,32 @@ describe('setupUpdater on the headless platform', () => {
     await platform.whenQuit();
   });
 
+  it.each<[string, () => void, string]>([
+    ['unsigned', () => feed.publish({ version: '1.1.0', bytes: Buffer.from('new build'), signing: 'none' }), 'signature_missing'],
+    ['signed by another key', () => feed.publish({ version: '1.1.0', bytes: Buffer.from('new build'), signing: releaseKeyPair() }), 'signature_invalid'],
+  ])('installs nothing of a release that is %s: the phase is "error" and the reason is logged', async (_name, arrange, reason) => {
+    arrange();
+    const { controller, logs, until } = wire();
+    await controller.checkNow();
+    await until('error');
+    expect(controller.state.error).toMatch(new RegExp(`^${reason}: `));
+    expect(logs.filter(([kind]) => kind === 'update.error').map(([, payload]) => (payload?.error as string).split(':')[0])).toEqual([reason]);
+    await expect(controller.restartNow()).resolves.toBe('ignored');
+    expect(platform.records.updaters[0]!.installs).toEqual([]);
+  });
+
+  it('a build without the release public key never offers an update: "disabled", logged once, the feed never asked', async () => {
+    feed.publish({ version: '1.1.0', bytes: Buffer.from('new build') });
+    const { controller, clock, logs } = wire({ publicKey: null });
+    controller.start();
+    await clock.advanceAsync(60_000);
+    expect(controller.summary().phase).toBe('disabled');
+    expect(platform.records.updaters).toEqual([]);
+    expect(feed.requests).toEqual([]);
+    expect(logs).toEqual([['update.disabled', { reason: 'no_key' }]]);
+    await expect(controller.restartNow()).resolves.toBe('ignored');
+  });
+
   it('logs the client\'s warnings and errors as text', () => {
     const { logs } = wire();
     platform.records.updaters[0]!.settings.logger.warn('disableWebInstaller is set to false');
@@ -135,6 +163,7 @@ describe('setupUpdater when not packaged', () => {
     const controller = setupUpdater({
       platform: fake,
       feedUrl: 'https://b.example/updates/',
+      publicKey: TEST_RELEASE_KEY.publicKey,
       publisherNames: [],
       test: NO_TEST,
       sendInFlight: () => false,

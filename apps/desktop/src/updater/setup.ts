@@ -1,6 +1,7 @@
 // Main's wiring of the update controller: the platform's update client over the
 // generic feed, its events into the controller, the install port, the tray's
-// notice of a ready update, and the test flags.
+// notice of a ready update, and the test flags. A build without the release
+// public key never updates: nothing it downloaded could be checked.
 import { type Clock, type LogFn, systemClock } from '@dovra/core';
 import type { TestFlags } from '../mode';
 import type { Platform, UpdateClient } from '../platform/port';
@@ -14,6 +15,8 @@ export interface UpdaterDeps {
   platform: Pick<Platform, 'app' | 'createUpdater'>;
   /** The configured feed (already https or loopback http). */
   feedUrl: string;
+  /** The release public key of the build's configuration; none disables updates. */
+  publicKey: string | null;
   /** Windows: the code-signing publishers the build's installers carry. */
   publisherNames: readonly string[];
   test: Pick<TestFlags, 'autoRestart' | 'quitWhenCurrent' | 'updateDelayMs'>;
@@ -39,8 +42,10 @@ export function setupUpdater(deps: UpdaterDeps): UpdateController {
   const clock = deps.clock ?? systemClock;
   const { autoRestart, quitWhenCurrent } = deps.test;
   let client: UpdateClient | null = null;
+  const packaged = deps.platform.app.isPackaged;
+  const enabled = packaged && deps.publicKey !== null;
   const controller: UpdateController = new UpdateController({
-    enabled: deps.platform.app.isPackaged,
+    enabled,
     firstCheckMs: deps.test.updateDelayMs ?? FIRST_CHECK_MS,
     autoRestart,
     port: {
@@ -63,10 +68,14 @@ export function setupUpdater(deps: UpdaterDeps): UpdateController {
     log: deps.log,
     clock,
   });
-  if (!deps.platform.app.isPackaged) return controller;
+  if (!enabled) {
+    if (packaged) deps.log('update.disabled', { reason: 'no_key' });
+    return controller;
+  }
 
   client = deps.platform.createUpdater({
     feedUrl: deps.feedUrl,
+    publicKey: deps.publicKey,
     autoDownload: true,
     autoInstallOnAppQuit: true,
     allowDowngrade: false,
