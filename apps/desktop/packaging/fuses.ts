@@ -1,7 +1,10 @@
 // The Electron fuses of every packed app, flipped after packing and before
 // signing: the binary never runs as plain Node, takes no NODE_OPTIONS and no
 // inspector switches, and loads the app only from its archive, whose
-// integrity it checks against the digest embedded at packing.
+// integrity it checks against the digest embedded at packing. Cookies (the
+// dashboard panel's session) are encrypted at rest with the system's key, and
+// file pages get no more rights than any other page: the window is served
+// from the app's own scheme.
 import { join } from 'node:path';
 import { flipFuses, FuseV1Options, FuseVersion, type FuseV1Config } from '@electron/fuses';
 import type { AfterPackContext } from 'electron-builder';
@@ -12,6 +15,8 @@ export const FUSES = Object.freeze({
   [FuseV1Options.EnableNodeCliInspectArguments]: false,
   [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
   [FuseV1Options.OnlyLoadAppFromAsar]: true,
+  [FuseV1Options.EnableCookieEncryption]: true,
+  [FuseV1Options.GrantFileProtocolExtraPrivileges]: false,
 });
 
 /** The packed Electron binary: the .app bundle on macOS, the .exe on Windows, the executable on Linux. */

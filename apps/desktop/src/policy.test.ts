@@ -203,6 +203,20 @@ describe('trusted frames', () => {
     expect(appIpcAllowed({ senderIsAppWindow: true, frame: f, appUrl }, platform)).toBe(trusted);
   });
 
+  const pageUrl = 'app://dovra/app/index.html';
+  it.each([
+    ['the app page at the app address', frame(pageUrl), 'win32', true],
+    ['the app page with its query', frame(`${pageUrl}?x=1`), 'linux', true],
+    ['another page at the app address', frame('app://dovra/app/other.html'), 'linux', false],
+    ['a letter-case difference, even on Windows', frame('app://dovra/App/index.html'), 'win32', false],
+    ['another host of the scheme', frame('app://elsewhere/app/index.html'), 'linux', false],
+    ['the same path over https', frame('https://dovra/app/index.html'), 'linux', false],
+    ['the same path as a file', frame('file:///app/index.html'), 'linux', false],
+    ['a subframe of the app page', frame(pageUrl, false), 'linux', false],
+  ])('served at the app address: %s on %s', (_name, f, platform, trusted) => {
+    expect(appIpcAllowed({ senderIsAppWindow: true, frame: f, appUrl: pageUrl }, platform)).toBe(trusted);
+  });
+
   it('compares a path that cannot be decoded as it is', () => {
     const odd = 'file:///opt/tilmar/ui/app/100%zz.html';
     expect(isTrustedFrame(frame(odd), { fileUrl: odd }, 'linux')).toBe(true);

@@ -163,7 +163,8 @@ export function isNavigationAllowed(view: GuardedView, url: unknown, { workUrl }
   return false;
 }
 
-export type TrustedFrame = { origin: string } | { fileUrl: string };
+/** An origin, a file address, or a page address of any scheme (the window's page at the app address). */
+export type TrustedFrame = { origin: string } | { fileUrl: string } | { pageUrl: string };
 
 function decoded(path: string): string {
   try {
@@ -174,29 +175,30 @@ function decoded(path: string): string {
 }
 
 /**
- * A live main frame at the expected origin, or at the expected file (same
- * host, same decoded path; letter case ignored on Windows). `platform` is
- * the app's platform text and matters only for files.
+ * A live main frame at the expected origin, or at the expected page (same
+ * scheme, same host, same decoded path; for files, letter case ignored on
+ * Windows). `platform` is the app's platform text and matters only for files.
  */
 export function isTrustedFrame(frame: FrameInfo | null | undefined, expected: TrustedFrame, platform = ''): boolean {
   if (!frame || frame.isMainFrame !== true) return false;
   const u = parse(frame.url);
   if (!u) return false;
   if ('origin' in expected) return u.origin !== 'null' && u.origin === expected.origin;
-  const file = parse(expected.fileUrl);
-  if (!file || u.protocol !== 'file:' || file.protocol !== 'file:' || u.host !== file.host) return false;
-  const [a, b] = [decoded(u.pathname), decoded(file.pathname)];
-  return platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b;
+  const page = parse('fileUrl' in expected ? expected.fileUrl : expected.pageUrl);
+  if (!page || u.protocol !== page.protocol || u.host !== page.host) return false;
+  if ('fileUrl' in expected && page.protocol !== 'file:') return false;
+  const [a, b] = [decoded(u.pathname), decoded(page.pathname)];
+  return platform === 'win32' && page.protocol === 'file:' ? a.toLowerCase() === b.toLowerCase() : a === b;
 }
 
 export interface AppIpcSender {
   /** The message came from the live app window's page. */
   senderIsAppWindow: boolean;
   frame: FrameInfo | null | undefined;
-  /** The app page's file address. */
+  /** The app page's address. */
   appUrl: string;
 }
 
 export function appIpcAllowed({ senderIsAppWindow, frame, appUrl }: AppIpcSender, platform: string): boolean {
-  return senderIsAppWindow === true && isTrustedFrame(frame, { fileUrl: appUrl }, platform);
+  return senderIsAppWindow === true && isTrustedFrame(frame, { pageUrl: appUrl }, platform);
 }

@@ -81,7 +81,7 @@ async function makeWindow(options: KitOptions = {}): Promise<Kit> {
     features: featuresFor(options.dev ? 'dev' : 'prod', false),
     hidden: options.hidden === true,
     iconDir: '/opt/tilmar/icons',
-    appFile: '/opt/tilmar/ui/app/index.html',
+    appUrl: 'app://dovra/app/index.html',
     bridgePreload: '/opt/tilmar/preload/bridge.js',
     config,
     quitting: () => state.quitting,
@@ -106,7 +106,7 @@ describe('creating the window', () => {
     expect(kit.win.getBounds()).toEqual({ x: 750, y: 170, width: 420, height: 700 });
     expect(kit.win.title).toBe('تلمار');
     expect(kit.win.contents.preloadPath).toBe('/opt/tilmar/preload/bridge.js');
-    expect(kit.win.contents.loads).toEqual(['file:///opt/tilmar/ui/app/index.html']);
+    expect(kit.win.contents.loads).toEqual(['app://dovra/app/index.html']);
     expect(kit.win.isVisible()).toBe(true);
     kit.win.setSize(100, 100);
     expect(kit.win.getBounds()).toMatchObject({ width: 380, height: 560 });
@@ -174,7 +174,7 @@ function depsOf(kit: Kit): WindowDeps {
     features: featuresFor('prod', false),
     hidden: false,
     iconDir: '/opt/tilmar/icons',
-    appFile: '/opt/tilmar/ui/app/index.html',
+    appUrl: 'app://dovra/app/index.html',
     bridgePreload: '/opt/tilmar/preload/bridge.js',
     config,
     quitting: () => false,

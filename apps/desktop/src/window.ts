@@ -48,8 +48,8 @@ export interface WindowDeps {
   hidden: boolean;
   /** The folder of the app's icons. */
   iconDir: string;
-  /** The window page. */
-  appFile: string;
+  /** The window page's address (at the app folder's own address, Platform.appFolder). */
+  appUrl: string;
   /** The window bridge bundle. */
   bridgePreload: string;
   config: ServiceConfig;
@@ -290,7 +290,7 @@ export async function createWindow(deps: WindowDeps): Promise<MainWindow> {
     win.show();
     maximiseIfRemembered();
   });
-  quietly(() => win.loadFile(deps.appFile));
+  quietly(() => win.contents.loadURL(deps.appUrl));
 
   return {
     win,

@@ -11,14 +11,13 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { type Clock, systemClock } from '@dovra/core';
 import { TO_PAGE_CHANNEL } from '@dovra/engine-walib';
 import { simWhatsAppPage, startSimBackend, type BackendCall, type SimBackend, type SimSeed, type SimSeedJob } from '@dovra/sim';
 import { chromiumExecutable, routeOrigin, WHATSAPP_ORIGIN } from '@dovra/sim/harness';
 import { writeWindow } from '../build.config.mjs';
-import { APP_FILE } from '../src/appFiles';
+import { APP_PAGE_PATH } from '../src/appFiles';
 import { startMain, type MainHandle } from '../src/main/start';
 import { waPartitionFor } from '../src/mode';
 import { createHeadlessPlatform, type HeadlessContents, type HeadlessPlatform } from '../src/platform/index';
@@ -348,7 +347,7 @@ async function launch(options: AppHarnessOptions, owns: Owned): Promise<AppHarne
       : null;
 
     // The window's page is drawn from its own file once its bridge is in.
-    const appUrl = pathToFileURL(join(appDir, APP_FILE)).href;
+    const appUrl = made.appFolder.base + APP_PAGE_PATH;
     await waitFor(() => created.windows[0] !== undefined && contentsOf(created.windows[0].contents.id).url() === appUrl, 'the window page', WAIT_MS);
     await windowPage().waitForFunction(() => typeof (globalThis as { dovra?: unknown }).dovra === 'object', undefined, { timeout: WAIT_MS });
 

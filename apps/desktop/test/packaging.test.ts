@@ -5,7 +5,8 @@ import { dump } from 'js-yaml';
 import { describe, expect, it } from 'vitest';
 import type { AfterPackContext } from 'electron-builder';
 import { packagingConfig, requireRealLibrary } from '../packaging/electron-builder.config';
-import { electronBinaryOf } from '../packaging/fuses';
+import { FuseV1Options } from '@electron/fuses';
+import { electronBinaryOf, FUSES } from '../packaging/fuses';
 import { PROD_UPDATE_URL } from '../src/config';
 import { publisherRefusal } from '../src/platform/updateFeed';
 import { PUBLISHER_NAMES } from '../src/updater/publishers';
@@ -44,6 +45,18 @@ describe('the packaging', () => {
     expect(config.files).toContain('!dist/engine{,/**/*}');
     await expect(requireRealLibrary('/nowhere', {})).rejects.toThrow('DOVRA_WALIB must name the automation library file');
     await expect(requireRealLibrary('/nowhere', { DOVRA_WALIB: 'walib.js' })).rejects.toThrow(/ENOENT/);
+  });
+
+  it('flips the fuses: no plain Node, no NODE_OPTIONS, no inspector, the archive only and checked, cookies encrypted, file pages without extra rights', () => {
+    expect(FUSES).toEqual({
+      [FuseV1Options.RunAsNode]: false,
+      [FuseV1Options.EnableNodeOptionsEnvironmentVariable]: false,
+      [FuseV1Options.EnableNodeCliInspectArguments]: false,
+      [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
+      [FuseV1Options.OnlyLoadAppFromAsar]: true,
+      [FuseV1Options.EnableCookieEncryption]: true,
+      [FuseV1Options.GrantFileProtocolExtraPrivileges]: false,
+    });
   });
 
   it.each([

@@ -7,11 +7,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { chromiumExecutable, outputDir } from '@dovra/sim/harness';
 import { writeWindow } from '../build.config.mjs';
+import { APP_PAGE_PATH, UI_DIR } from '../src/appFiles';
 import { createHeadlessPlatform, type HeadlessPlatform } from '../src/platform/headless';
 import type { AppWindow, IpcSender } from '../src/platform/port';
 import { APP_CHANNELS, STATE_CHANNEL, type AppChannel } from '../src/preload/windowBridge';
@@ -67,7 +68,7 @@ export interface WindowPage {
   page: Page;
   platform: HeadlessPlatform;
   window: AppWindow;
-  /** The page's file URL. */
+  /** The page's address (at the app folder's address, as the app serves it). */
   url: string;
   /** Every request the page made, in order. */
   calls: Call[];
@@ -161,9 +162,11 @@ export async function openWindowPage(options: WindowPageOptions = {}): Promise<W
 
   try {
     const tree = join(dir, 'app');
-    const { page: pageFile, bridge } = await writeWindow(tree, { entry: options.entry });
+    const { bridge } = await writeWindow(tree, { entry: options.entry });
     platform = createHeadlessPlatform({ userDataDir: join(dir, 'user-data'), executablePath: chromiumExecutable() });
     await platform.app.whenReady();
+    await platform.appFolder.serve(join(tree, UI_DIR));
+    const url = platform.appFolder.base + APP_PAGE_PATH;
     for (const channel of APP_CHANNELS) {
       platform.ipc.handle(channel, (sender, ...args) => {
         calls.push([channel, args]);
@@ -187,7 +190,7 @@ export async function openWindowPage(options: WindowPageOptions = {}): Promise<W
     };
     const callsOn = (channel: AppChannel) => calls.filter(([c]) => c === channel).map(([, args]) => args);
 
-    const loaded = await win.loadFile(pageFile);
+    const loaded = await win.contents.loadURL(url);
     if (!loaded.ok) throw new Error(`the window page did not load: ${loaded.error}`);
     if (options.waitForPull !== false) {
       await waitFor(() => callsOn(STATE_CHANNEL).length > 0, 'the page to pull its state');
@@ -198,7 +201,7 @@ export async function openWindowPage(options: WindowPageOptions = {}): Promise<W
       page,
       platform,
       window: win,
-      url: pathToFileURL(pageFile).href,
+      url,
       calls,
       senders,
       answers,

@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { APP_FILE } from '../appFiles';
+import { APP_FILE, APP_PAGE_PATH } from '../appFiles';
 import { PANEL_PARTITION } from '../policy';
 import { Runtime } from '../runtime/runtime';
 import { PUSH_GATHER_MS } from './push';
@@ -19,11 +19,12 @@ describe('who may use the window channels', () => {
     ['the window page, its main frame', (k) => k.page().invoke('app:state'), null],
     ['a sub-frame of the window page', (k) => k.page().invoke('app:state', [], { url: k.page().url(), isMainFrame: false }), 'app'],
     ['a frame that is gone', (k) => k.page().invoke('app:state', [], null), 'app'],
-    ['another file in the window', (k) => k.page().invoke('app:state', [], { url: pathToFileURL(join(k.appDir, 'ui', 'other.html')).href, isMainFrame: true }), 'app'],
+    ['another file in the window', (k) => k.page().invoke('app:state', [], { url: `${k.platform.appFolder.base}app/other.html`, isMainFrame: true }), 'app'],
+    ['the page as a file, where it lies', (k) => k.page().invoke('app:state', [], { url: pathToFileURL(join(k.appDir, APP_FILE)).href, isMainFrame: true }), 'app'],
     ['a web page in the window', (k) => k.page().invoke('app:state', [], { url: 'https://evil.example/', isMainFrame: true }), 'app'],
     [
       'the WhatsApp view, even naming the app page',
-      (k) => k.waPage()!.invoke('app:state', [], { url: pathToFileURL(join(k.appDir, APP_FILE)).href, isMainFrame: true }),
+      (k) => k.waPage()!.invoke('app:state', [], { url: k.platform.appFolder.base + APP_PAGE_PATH, isMainFrame: true }),
       'wa',
     ],
   ])('%s', async (_name, send, refusedView) => {

@@ -8,6 +8,7 @@ import type { FakePlatform } from '../platform/fake';
 import { DEFAULTS } from '../prefs';
 import { DEBUG_REFUSED_LINE } from './debugSwitches';
 import { PUSH_GATHER_MS } from './push';
+import { TEST_RELEASE_KEY } from '../../test/updateFeed';
 import { fakeMains, mainFolders, VERSION, type FakeMain } from './testkit';
 
 const mains = fakeMains();
@@ -90,6 +91,8 @@ describe('the module start', () => {
     const steps: string[] = [];
     kit = await mains.open({
       platform: { packaged: true, platform: 'win32' },
+      // a build that carries the release key: it updates
+      main: { config: { updatePublicKey: TEST_RELEASE_KEY.publicKey } },
       before: (platform) => recordSteps(platform, steps),
       noWait: true,
     });

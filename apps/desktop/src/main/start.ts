@@ -8,9 +8,8 @@
 // listeners and the updater, loads WhatsApp Web and starts the Runtime.
 import { hostname as osHostname } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { type Clock, type LogFn, systemClock, type TimerHandle } from '@dovra/core';
-import { APP_FILE, WINDOW_BRIDGE_SCRIPT } from '../appFiles';
+import { APP_PAGE_PATH, UI_DIR, WINDOW_BRIDGE_SCRIPT } from '../appFiles';
 import { isConfigured, parseConfig } from '../config';
 import { createCrashContext, engineVersion, WALIB_VERSION } from '../crash/context';
 import { type FaultEvents, installCrashHooks, type MainViewName } from '../crash/hooks';
@@ -122,8 +121,8 @@ export async function startMain(options: MainOptions): Promise<MainHandle> {
   const CONFIG = parseConfig(options.config);
   const FLAGS = runtimeFlags(argv, env, FEATURES);
   const PARTITION = waPartitionFor(MODE);
-  const APP_PAGE = join(appDir, APP_FILE);
-  const APP_URL = pathToFileURL(APP_PAGE).href;
+  // The window's page at the app folder's own address: the only page allowed to use the window channels.
+  const APP_URL = platform.appFolder.base + APP_PAGE_PATH;
   const ICONS = join(appDir, ICONS_DIR);
   const ENGINE_ROOT = options.engineRoot ?? appDir;
 
@@ -422,6 +421,7 @@ export async function startMain(options: MainOptions): Promise<MainHandle> {
     });
     defaultSession.setPermissionCheckHandler(() => false);
 
+    await platform.appFolder.serve(join(appDir, UI_DIR));
     const main = await createWindow({
       platform,
       prefs,
@@ -429,7 +429,7 @@ export async function startMain(options: MainOptions): Promise<MainHandle> {
       features: FEATURES,
       hidden: FLAGS.hidden,
       iconDir: ICONS,
-      appFile: APP_PAGE,
+      appUrl: APP_URL,
       bridgePreload: join(appDir, WINDOW_BRIDGE_SCRIPT),
       config: CONFIG,
       quitting: () => quit.quitting,

@@ -5,14 +5,13 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { ManualClock, settle } from '@dovra/core';
 import { createFakePlatform, type FakeContents, type FakePlatform } from '../platform/fake';
 import type { MemoryOptions } from '../platform/memory';
 import type { AppWindow } from '../platform/port';
 import { recordCreated } from '../../test/createdPages';
-import { APP_FILE } from '../appFiles';
+import { APP_PAGE_PATH } from '../appFiles';
 import { STATE_CHANNEL } from '../preload/windowBridge';
 import type { UiState } from '../uiState';
 import { startMain, type MainHandle, type MainOptions } from './start';
@@ -109,7 +108,7 @@ export async function startFakeMain(options: FakeMainOptions = {}, folders = mai
     for (let id = 1; ; id += 1) {
       const c = platform.contents(id);
       if (!c) throw new Error('no window page');
-      if (c.url() === pathToFileURL(join(appDir, APP_FILE)).href) return c;
+      if (c.url() === platform.appFolder.base + APP_PAGE_PATH) return c;
     }
   };
   let closed = false;

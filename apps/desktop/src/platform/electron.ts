@@ -13,6 +13,7 @@ import {
   nativeTheme,
   net,
   powerMonitor,
+  protocol,
   safeStorage,
   screen,
   session as sessions,
@@ -61,6 +62,7 @@ import type {
   WindowOptions,
 } from './port';
 import { PAGE_RULES } from '../policy';
+import { APP_BASE, APP_SCHEME, appFileAnswer } from '../appScheme';
 import { checkRelease, skipsSignatureCheck, UpdateRefused } from '../updater/release';
 import { Emitter } from './emitter';
 import { feedRefusal, publisherRefusal } from './updateFeed';
@@ -707,10 +709,12 @@ const appPort: AppPort = {
   },
 };
 
-/** The port over Electron. Make it once, in the main script. */
+/** The port over Electron. Make it once, in the main script, before the app is ready. */
 export function createElectronPlatform(): Platform {
   // Windows tells each window that the session ends; the app hears it once from any of them.
   const sessionEnds = new Emitter<{ end: () => void }>();
+  // The window's files: a standard, secure scheme of the app's own, so the page has an origin that is only its folder.
+  protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: { standard: true, secure: true } }]);
   return {
     kind: 'electron',
     app: appPort,
@@ -808,6 +812,16 @@ export function createElectronPlatform(): Platform {
       async decrypt(data) {
         const { result, shouldReEncrypt } = await safeStorage.decryptStringAsync(Buffer.from(data));
         return { text: result, shouldReEncrypt };
+      },
+    },
+    appFolder: {
+      base: APP_BASE,
+      async serve(root) {
+        // The default session's protocol: the window's; the views' sessions never answer this scheme.
+        protocol.handle(APP_SCHEME, async (request) => {
+          const answer = await appFileAnswer(request.url, APP_BASE, root, request.method);
+          return new Response(request.method === 'HEAD' ? null : new Uint8Array(answer.body), { status: answer.status, headers: { 'content-type': answer.contentType } });
+        });
       },
     },
     createUpdater: updaterOf,

@@ -6,6 +6,7 @@ import { stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Download, type Page } from 'playwright-core';
+import { appFileAnswer } from '../appScheme';
 import { findChromium, headlessArgs, runsAsRoot } from './chromium';
 import { DownloadRecord } from './download';
 import { Emitter } from './emitter';
@@ -272,6 +273,16 @@ export class HeadlessSession implements Session {
       await cdp.detach().catch(() => undefined);
       await page.close().catch(() => undefined);
     }
+  }
+
+  /** Answers every request below `base` from the folder `root`, with the app scheme's own handler. */
+  async serveFolder(base: string, root: string): Promise<void> {
+    const context = await this.browserContext();
+    await context.route(`${base}**`, async (route) => {
+      const request = route.request();
+      const answer = await appFileAnswer(request.url(), base, root, request.method());
+      await route.fulfill({ status: answer.status, contentType: answer.contentType, body: answer.body }).catch(() => undefined);
+    });
   }
 
   /** A download the page started. */

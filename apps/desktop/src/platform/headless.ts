@@ -23,6 +23,14 @@ export interface HeadlessPlatform extends MemoryPlatform<HeadlessContents, Headl
   sessionContext(partition: string): ReturnType<HeadlessSession['browserContext']>;
 }
 
+/**
+ * Where the window's files are served here. This Chromium cannot take a scheme
+ * of the app's own, so the folder answers at an https address that no network
+ * knows (".invalid" never resolves), intercepted in the window's session and
+ * answered by the same handler as the app scheme under Electron.
+ */
+export const HEADLESS_APP_BASE = 'https://dovra.invalid/';
+
 /** Default page size before a view or window is given bounds. */
 const VIEWPORT = Object.freeze({ width: 1280, height: 800 });
 
@@ -60,6 +68,10 @@ export function createHeadlessPlatform(options: HeadlessOptions): HeadlessPlatfo
   return Object.assign(platform, {
     kind: 'headless' as const,
     sessionContext: (partition: string) => platform.session(partition).browserContext(),
+    appFolder: {
+      base: HEADLESS_APP_BASE,
+      serve: (root: string) => platform.session('').serveFolder(HEADLESS_APP_BASE, root),
+    },
     // The real feed, read and downloaded as electron-updater would; the install is only recorded.
     createUpdater(settings: UpdaterSettings): UpdateClient {
       const { app } = platform;

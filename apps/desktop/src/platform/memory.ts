@@ -8,6 +8,7 @@ import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } f
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { type Clock, systemClock } from '@dovra/core';
+import { APP_BASE } from '../appScheme';
 import type { WireUp } from '../preload/transport';
 import { Emitter, refusable } from './emitter';
 import type {
@@ -145,6 +146,8 @@ export interface MemoryRecords {
   appMenuRemoved: boolean;
   userModelId: string | null;
   updaters: UpdaterRecord[];
+  /** The folder served at the app address, once it is. */
+  appFolder: string | null;
 }
 
 export interface MemoryControl {
@@ -448,6 +451,7 @@ export function createMemoryPlatform<C extends PlacedContents, S extends Session
     appMenuRemoved: false,
     userModelId: null,
     updaters: [],
+    appFolder: null,
   };
 
   const appEvents = new Emitter<{
@@ -745,6 +749,12 @@ export function createMemoryPlatform<C extends PlacedContents, S extends Session
       },
       decrypt: async () => {
         throw new Error('secret storage is unavailable on this platform');
+      },
+    },
+    appFolder: {
+      base: APP_BASE,
+      async serve(root) {
+        records.appFolder = root;
       },
     },
     createUpdater(settings) {

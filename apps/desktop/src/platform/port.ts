@@ -452,6 +452,18 @@ export interface IpcPort {
   on(channel: string, listener: (sender: IpcSender, message: unknown) => void): Unsubscribe;
 }
 
+/**
+ * The window's files at an address of the app's own (a privileged scheme under
+ * Electron), in the app window's session only: the page's content policy then
+ * means that folder, not every file on the disk.
+ */
+export interface AppFolderPort {
+  /** The address the folder is served at, with its trailing slash. */
+  readonly base: string;
+  /** Serves the files under `root` at `base`; anything else there (a "..", a path out of the folder) answers 404. */
+  serve(root: string): Promise<void>;
+}
+
 /** The whole platform, one record of small interfaces. */
 export interface Platform {
   readonly kind: 'electron' | 'headless' | 'fake';
@@ -479,5 +491,6 @@ export interface Platform {
   readonly theme: { shouldUseDarkColors(): boolean; onUpdated(listener: () => void): Unsubscribe };
   readonly net: { isOnline(): boolean };
   readonly secrets: SecretStorage;
+  readonly appFolder: AppFolderPort;
   createUpdater(settings: UpdaterSettings): UpdateClient;
 }
