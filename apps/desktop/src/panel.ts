@@ -224,9 +224,9 @@ export async function createWorkPanel(o: WorkPanelOptions): Promise<WorkPanel> {
 }
 
 /** Clears the panel's stored data, then its cache, never another partition's; a failure of either reaches the caller. */
-export async function clearPanelPartition(sessions: Platform['sessions'], log: LogFn): Promise<void> {
+export async function clearPanelPartition(sessions: Platform['sessions'], log: LogFn, reason: 'signout' | 'quit' = 'signout'): Promise<void> {
   const session = sessions.fromPartition(PANEL_PARTITION);
   await session.clearStorageData();
   await session.clearCache();
-  log('panel.cleared', { reason: 'signout' });
+  log('panel.cleared', { reason });
 }

@@ -36,6 +36,24 @@ function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
+/**
+ * Where a stored session can live on this computer: "encrypted" by the system's
+ * secret storage, or in "memory" only, with why (no line for a failure to find out).
+ */
+export async function storageModeOf(safe: SecretStorage, platform: string): Promise<{ mode: TokenStoreMode; why?: 'basic_text' | 'unavailable' }> {
+  let backend: string | undefined;
+  let asyncOk: boolean;
+  try {
+    backend = platform === 'linux' ? safe.selectedBackend() : undefined;
+    asyncOk = backend === 'basic_text' ? false : (await safe.isAsyncEncryptionAvailable()) === true;
+  } catch {
+    return { mode: 'memory' };
+  }
+  if (backend === 'basic_text') return { mode: 'memory', why: 'basic_text' };
+  if (!asyncOk) return { mode: 'memory', why: 'unavailable' };
+  return { mode: 'encrypted' };
+}
+
 export function createTokenStore(options: TokenStoreOptions): TokenStore {
   const { file, safe } = options;
   const log = options.log ?? noLog;
@@ -44,23 +62,9 @@ export function createTokenStore(options: TokenStoreOptions): TokenStore {
   let settled: Promise<TokenStoreMode> | null = null;
 
   async function findMode(): Promise<TokenStoreMode> {
-    let backend: string | undefined;
-    let asyncOk: boolean;
-    try {
-      backend = platform === 'linux' ? safe.selectedBackend() : undefined;
-      asyncOk = backend === 'basic_text' ? false : (await safe.isAsyncEncryptionAvailable()) === true;
-    } catch {
-      return 'memory';
-    }
-    if (backend === 'basic_text') {
-      log('auth.store', { state: 'basic_text', mode: 'memory' });
-      return 'memory';
-    }
-    if (!asyncOk) {
-      log('auth.store', { state: 'unavailable', mode: 'memory' });
-      return 'memory';
-    }
-    return 'encrypted';
+    const found = await storageModeOf(safe, platform);
+    if (found.why) log('auth.store', { state: found.why, mode: 'memory' });
+    return found.mode;
   }
 
   function mode(): Promise<TokenStoreMode> {

@@ -75,6 +75,8 @@ export interface MainWindow {
   /** The dashboard panel, made and added on first need and loaded when it never was; null without a live window. */
   ensurePanel(): Promise<WorkPanel | null>;
   panel(): WorkPanel | null;
+  /** A panel was made in this run (its session may hold the dashboard's sign-in). */
+  panelMade(): boolean;
   /** Removes the panel from the window, closes it and forgets it (sign-out). */
   closePanel(): void;
   maximiseIfRemembered(): void;
@@ -113,6 +115,7 @@ export async function createWindow(deps: WindowDeps): Promise<MainWindow> {
   let lastUi: FitUi = STARTING_UI;
   let saveTimer: TimerHandle | null = null;
   let panel: WorkPanel | null = null;
+  let panelMade = false;
   let making: Promise<WorkPanel | null> | null = null;
   // A sign-out while a panel is being made must not let it in afterwards.
   let panelEpoch = 0;
@@ -196,6 +199,7 @@ export async function createWindow(deps: WindowDeps): Promise<MainWindow> {
       return Promise.resolve(panel);
     }
     if (making) return making;
+    panelMade = true;
     const epoch = panelEpoch;
     const attempt = createWorkPanel({
       platform,
@@ -300,6 +304,7 @@ export async function createWindow(deps: WindowDeps): Promise<MainWindow> {
     rememberWorkBounds,
     ensurePanel,
     panel: () => panel,
+    panelMade: () => panelMade,
     closePanel,
     maximiseIfRemembered,
   };

@@ -11,6 +11,8 @@ import { quietly } from '../quietly';
 export const QUIT_STOP_MS = 40_000;
 /** The longest wait for the log's pending writes after it. */
 export const LOG_FLUSH_MS = 2_000;
+/** The longest wait for what is cleared once the device has stopped. */
+export const AFTER_STOP_MS = 5_000;
 
 export type ShutdownState = 'none' | 'running' | 'done';
 export type StopReason = 'quit' | 'update';
@@ -24,6 +26,8 @@ export interface QuitOptions {
   stopGuard(): void;
   /** The log's pending writes. */
   flushed(): Promise<unknown>;
+  /** Runs once the device has stopped, before the log's last writes (a session that must not outlive the run). */
+  afterStop?(): Promise<unknown> | void;
   log: LogFn;
 }
 
@@ -86,6 +90,7 @@ export function createQuit(options: QuitOptions): QuitControl {
       log('quit.error', { error: errorText(error) });
     }
     if (device) await within(clock, Promise.resolve(device), QUIT_STOP_MS, (error) => log('quit.error', { error: errorText(error) }));
+    if (options.afterStop) await within(clock, Promise.resolve().then(() => options.afterStop?.()), AFTER_STOP_MS, (error) => log('quit.error', { error: errorText(error) }));
     let flushing: Promise<unknown>;
     try {
       flushing = Promise.resolve(options.flushed());

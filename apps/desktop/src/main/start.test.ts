@@ -5,6 +5,7 @@ import { FreezeGuard } from '../freeze/guard';
 import { MSG } from '../runtime/messages';
 import { Runtime } from '../runtime/runtime';
 import type { FakePlatform } from '../platform/fake';
+import { PANEL_PARTITION } from '../policy';
 import { DEFAULTS } from '../prefs';
 import { DEBUG_REFUSED_LINE } from './debugSwitches';
 import { PUSH_GATHER_MS } from './push';
@@ -257,6 +258,26 @@ describe('the quit', () => {
       ['app.quit', { reason: 'quit' }],
       ['quit.system_shutdown', { via }],
     ]);
+  });
+
+  // Without the system's encryption the app keeps its own sign-in in memory; the dashboard's must not stay on disk either.
+  it.each<[string, boolean, boolean, ('storage' | 'cache')[]]>([
+    ['with the sign-in in memory only, after the panel was open', false, true, ['storage', 'cache']],
+    ['with the sign-in encrypted on disk', true, true, []],
+    ['with the sign-in in memory only, when no panel was made', false, false, []],
+  ])('clears the panel\'s session at quit %s', async (_name, encrypted, panel, cleared) => {
+    kit = await mains.open({
+      main: { config: { webUrl: 'https://app.tilmar.test/' } },
+      before(platform) {
+        if (encrypted) Object.assign(platform.secrets, { isAsyncEncryptionAvailable: async () => true });
+      },
+    });
+    if (panel) await kit.page().invoke('app:panel', ['reload']);
+    const session = kit.platform.session(PANEL_PARTITION);
+    await kit.handle.quit();
+    expect(session.cleared).toEqual(cleared);
+    const lines = (await kit.log()).filter((l) => l.kind === 'panel.cleared').map((l) => l.payload);
+    expect(lines).toEqual(cleared.length ? [{ reason: 'quit' }] : []);
   });
 
   it('closing the window hides it until a quit is under way', async () => {

@@ -21,6 +21,7 @@ import type { FreezeGuard } from '../freeze/guard';
 import { healthDetails } from '../freeze/healthDetails';
 import { type RendererLoss, setupFreeze } from '../freeze/setupFreeze';
 import { layoutFor, type WorkTab } from '../layouts';
+import { clearPanelPartition } from '../panel';
 import { createLogger } from '../log/logger';
 import {
   type BuildMode,
@@ -36,6 +37,7 @@ import {
 import type { Platform, Unsubscribe } from '../platform/port';
 import { appIpcAllowed, createPanelOpenHandler } from '../policy';
 import { DEFAULTS, loadPrefs, type Prefs, savePrefs } from '../prefs';
+import { storageModeOf } from '../tokenStore';
 import { STATE_CHANNEL } from '../preload/windowBridge';
 import { quietly } from '../quietly';
 import { createExpectedCrash } from '../repair/expectedCrash';
@@ -250,11 +252,23 @@ export async function startMain(options: MainOptions): Promise<MainHandle> {
     stopRuntime: () => runtime?.stopForQuit(),
     stopGuard: () => guard?.stop(),
     flushed: () => logger.flushed(),
+    afterStop: () => clearPanelAtQuit(),
     log,
   });
   offs.push(() => quit.dispose());
   // Every window closed: the app keeps running in the tray.
   offs.push(app.onWindowAllClosed(() => undefined));
+
+  /** Without the system's encryption the sign-in lives in memory only: the dashboard's must not stay on disk either. */
+  async function clearPanelAtQuit(): Promise<void> {
+    if (!mw?.panelMade() || (await storageModeOf(platform.secrets, app.platform)).mode !== 'memory') return;
+    mw.closePanel();
+    try {
+      await clearPanelPartition(platform.sessions, log, 'quit');
+    } catch (error) {
+      log('panel.clear_failed', { error: errorText(error) });
+    }
+  }
 
   const pusher: Pusher = createPusher({
     clock,
