@@ -6,6 +6,7 @@ import {
   appIpcAllowed,
   createPanelOpenHandler,
   createPanelPermissionHandlers,
+  externalHref,
   isExternalAllowed,
   isNavigationAllowed,
   isPanelOrigin,
@@ -69,6 +70,25 @@ describe('dashboard links', () => {
     ['not a url', config, { panel: false, external: false, nav: 'deny' }],
   ] as const)('%s', (url, cfg, expected) => {
     expect({ panel: isPanelOrigin(url, cfg), external: isExternalAllowed(url, cfg), nav: panelNavigation(url, cfg) }).toEqual(expected);
+  });
+
+  // The system browser gets the parsed address, never the page's raw text (on Windows a backslash form reads as a share).
+  it.each<[string, typeof config, string | null]>([
+    ['https:\\\\evil.example\\share', config, 'https://evil.example/share'],
+    ['https:evil.example/x', config, 'https://evil.example/x'],
+    ['  HTTPS://Help.Example.org/a b?q=1#top ', config, 'https://help.example.org/a%20b?q=1#top'],
+    ['https://help.example.org/%0d%0aSet-Cookie', config, 'https://help.example.org/%0d%0aSet-Cookie'],
+    ['https://app.tilmar.test/chats/1', config, 'https://app.tilmar.test/chats/1'],
+    ['http://localhost:3000/inbox', local, 'http://localhost:3000/inbox'],
+    ['https://user:pw@help.example.org/', config, null],
+    ['https:\\\\user@evil.example\\share', config, null],
+    ['http://help.example.org/', config, null],
+    ['file:///C:/Windows/System32/calc.exe', config, null],
+    ['\\\\evil.example\\share', config, null],
+    ['javascript:alert(1)', config, null],
+    ['not a url', config, null],
+  ])('hands the system browser %j as %j', (text, cfg, href) => {
+    expect(externalHref(text, cfg)).toBe(href);
   });
 
   it.each([

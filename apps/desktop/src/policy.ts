@@ -71,6 +71,17 @@ export function isExternalAllowed(url: unknown, config: ServiceConfig): boolean 
   return isDashboardUrl(url, config) || (u.protocol === 'https:' && u.hostname !== '');
 }
 
+/**
+ * What the system browser is handed for a page's address: the parsed address
+ * (`new URL(text).href`) when the default browser may open it, else null. The
+ * raw text never goes out: a shell reads "https:\\host\share" differently.
+ */
+export function externalHref(url: unknown, config: ServiceConfig): string | null {
+  if (!isExternalAllowed(url, config)) return null;
+  const u = parse(url);
+  return u ? u.href : null;
+}
+
 export type PanelNavigation = 'allow' | 'external' | 'deny';
 
 export function panelNavigation(url: unknown, config: ServiceConfig): PanelNavigation {

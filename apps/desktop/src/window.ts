@@ -8,7 +8,7 @@ import { COMPACT, centred, isWorkTab, type Layout, viewRects, WIDE, WORK, workBo
 import { type Features, windowTitle } from './mode';
 import { createWorkPanel, type WorkPanel } from './panel';
 import type { AppWindow, Platform, Rect, View } from './platform/port';
-import { isExternalAllowed } from './policy';
+import { externalHref } from './policy';
 import { type Prefs, savePrefs } from './prefs';
 import { quietly } from './quietly';
 import { PRODUCT_NAME } from './status';
@@ -210,7 +210,10 @@ export async function createWindow(deps: WindowDeps): Promise<MainWindow> {
       background: themeBackground(platform.theme.shouldUseDarkColors()),
       online: deps.online,
       window: () => (live() ? win : null),
-      openExternal: (url) => (isExternalAllowed(url, deps.config) ? platform.shell.openExternal(url) : undefined),
+      openExternal: (url) => {
+        const href = externalHref(url, deps.config);
+        return href === null ? undefined : platform.shell.openExternal(href);
+      },
       onChange: deps.onChange,
     }).then(
       (made) => {

@@ -10,7 +10,7 @@ import type { ReopenDecision } from '../freeze/guard';
 import { isWorkTab, type WorkTab } from '../layouts';
 import { clearPanelPartition } from '../panel';
 import type { IpcPort, IpcSender, Platform, Unsubscribe } from '../platform/port';
-import { isExternalAllowed, isPanelPartition, PANEL_PARTITION } from '../policy';
+import { externalHref, isPanelPartition, PANEL_PARTITION } from '../policy';
 import { APP_CHANNELS, type AppChannel } from '../preload/windowBridge';
 import type { RepairFlow, RepairState } from '../repair/repairFlow';
 import type { UiState } from '../uiState';
@@ -181,8 +181,8 @@ export function channelHandlers(ctx: ChannelContext): Record<AppChannel, (...arg
     'app:panel': async (action) => {
       const main = ctx.window();
       if (action === 'external') {
-        const url = main?.panel()?.currentUrl() || ctx.config.webUrl;
-        if (isExternalAllowed(url, ctx.config)) await ctx.platform.shell.openExternal(url);
+        const href = externalHref(main?.panel()?.currentUrl() || ctx.config.webUrl, ctx.config);
+        if (href !== null) await ctx.platform.shell.openExternal(href);
         return;
       }
       if (action !== 'retry' && action !== 'reload') return;

@@ -342,11 +342,22 @@ describe('the page guards', () => {
     expect(panel.navigateFromPage('https://app.tilmar.test/inbox').defaultPrevented).toBe(false);
     expect(panel.navigateFromPage('https://docs.example/help').defaultPrevented).toBe(true);
     expect(kit.platform.records.opened).toEqual(['https://docs.example/help']);
+    // at most one open a second
+    expect(panel.openWindow('https://docs.example/other')).toBe('deny');
+    expect(kit.platform.records.opened).toEqual(['https://docs.example/help']);
+    await kit.advance(1000);
     expect(panel.openWindow('https://docs.example/other')).toBe('deny');
     expect(kit.platform.records.opened).toEqual(['https://docs.example/help', 'https://docs.example/other']);
+    // the browser gets the parsed address, not the page's text
+    await kit.advance(1000);
+    expect(panel.navigateFromPage('https:\\\\evil.example\\share').defaultPrevented).toBe(true);
+    await kit.advance(1000);
+    expect(panel.openWindow('HTTPS://Docs.Example/a b')).toBe('deny');
+    expect(kit.platform.records.opened.slice(2)).toEqual(['https://evil.example/share', 'https://docs.example/a%20b']);
 
     const log = await kit.log();
-    expect(log.filter((l) => l.kind === 'nav.blocked').map((l) => l.payload)).toEqual([{ view: 'wa' }, { view: 'app' }, { view: 'work' }]);
+    expect(log.filter((l) => l.kind === 'nav.blocked').map((l) => l.payload)).toEqual([{ view: 'wa' }, { view: 'app' }, { view: 'work' }, { view: 'work' }]);
+    expect(log.filter((l) => l.kind === 'external.throttled')).toHaveLength(1);
     expect(log.filter((l) => l.kind === 'window_open.denied').map((l) => l.payload)).toEqual([{ view: 'wa' }]);
     expect(log.filter((l) => l.kind === 'webview.denied').map((l) => l.payload)).toEqual([{ view: 'wa' }]);
   });

@@ -56,6 +56,7 @@ import { createWindow, type MainWindow, themeBackground } from '../window';
 import { applyLoginItem, autoStartAvailable } from './autoStart';
 import { type ChannelContext, channelHandlers, registerChannels, signOutAll } from './channels';
 import { DEBUG_REFUSED_LINE, debugSwitchRefused } from './debugSwitches';
+import { createExternalOpener } from './externalOpen';
 import { installContentsGuards } from './guards';
 import { createPusher, type Pusher } from './push';
 import { createQuit, type QuitControl } from './quit';
@@ -210,8 +211,10 @@ export async function startMain(options: MainOptions): Promise<MainHandle> {
     return 'other';
   };
 
+  // The panel's navigations and new windows: what goes out to the system browser, and how often.
+  const openExternal = createExternalOpener({ config: CONFIG, open: (url) => platform.shell.openExternal(url), clock, log });
   const panelOpen = createPanelOpenHandler(CONFIG, {
-    openExternal: (url) => platform.shell.openExternal(url),
+    openExternal,
     download: (url) => mw?.panel()?.contents.download(url),
     log,
   });
@@ -221,7 +224,7 @@ export async function startMain(options: MainOptions): Promise<MainHandle> {
       config: CONFIG,
       viewOf: (contents) => viewOfId(contents.id),
       panelOpen,
-      openExternal: (url) => platform.shell.openExternal(url),
+      openExternal,
       log,
     }),
   );
