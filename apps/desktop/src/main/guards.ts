@@ -22,9 +22,9 @@ export interface ContentsGuardOptions {
 export function installContentsGuards(options: ContentsGuardOptions): Unsubscribe {
   const { config, log } = options;
 
-  const block = (view: MainViewName, event: NavigationEvent): void => {
+  const block = (view: MainViewName, event: NavigationEvent, navType?: 'redirect'): void => {
     event.preventDefault();
-    log('nav.blocked', { view, url: event.url });
+    log('nav.blocked', { view, url: event.url, ...(navType ? { navType } : {}) });
     if (view === 'work' && panelNavigation(event.url, config) === 'external') quietly(() => options.openExternal(event.url));
   };
 
@@ -33,10 +33,11 @@ export function installContentsGuards(options: ContentsGuardOptions): Unsubscrib
       const view = options.viewOf(contents);
       if (!isNavigationAllowed(view, event.url, { workUrl: config.webUrl })) block(view, event);
     });
+    // A server's redirect of the main frame goes where a navigation could not: the panel's and WhatsApp's are checked alike.
     contents.on('will-redirect', (event) => {
       const view = options.viewOf(contents);
-      if (view !== 'work' || !event.isMainFrame) return;
-      if (!isNavigationAllowed(view, event.url, { workUrl: config.webUrl })) block(view, event);
+      if ((view !== 'work' && view !== 'wa') || !event.isMainFrame) return;
+      if (!isNavigationAllowed(view, event.url, { workUrl: config.webUrl })) block(view, event, 'redirect');
     });
     contents.on('will-attach-webview', (event) => {
       event.preventDefault();
