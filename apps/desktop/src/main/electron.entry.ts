@@ -16,6 +16,6 @@ void startMain({
   ...(platform.app.isPackaged ? { engineRoot: process.resourcesPath } : {}),
   bundleSha256: DOVRA_BUNDLE_SHA256,
   config: DOVRA_CONFIG,
-}).then((main) => {
-  if (main.outcome === 'refused') process.exit(1);
+  // A refused start ends here and now, not after a turn of the event loop.
+  exit: (code) => process.exit(code),
 });

@@ -10,7 +10,9 @@ import { DEFAULTS } from '../prefs';
 import { DEBUG_REFUSED_LINE } from './debugSwitches';
 import { PUSH_GATHER_MS } from './push';
 import { TEST_RELEASE_KEY } from '../../test/updateFeed';
-import { fakeMains, mainFolders, VERSION, type FakeMain } from './testkit';
+import { createFakePlatform } from '../platform/fake';
+import { startMain } from './start';
+import { BUNDLE_SHA256, fakeMains, mainFolders, VERSION, type FakeMain } from './testkit';
 
 const mains = fakeMains();
 let kit: FakeMain;
@@ -68,6 +70,27 @@ describe('the module start', () => {
     expect(kit.handle.outcome).toBe('refused');
     expect(print.mock.calls).toEqual([[DEBUG_REFUSED_LINE]]);
     expect(existsSync(folders.userData)).toBe(false);
+  });
+
+  it('exits at once on such a switch, before any asynchronous step of the start', async () => {
+    const folders = mainFolders();
+    const platform = createFakePlatform({ userDataDir: folders.userData, packaged: true, argv: ['tilmar'] });
+    const ready = vi.spyOn(platform.app, 'whenReady');
+    const exit = vi.fn();
+    const started = startMain({
+      platform,
+      appDir: folders.appDir,
+      bundleSha256: BUNDLE_SHA256,
+      config: {},
+      argv: ['tilmar', '--proxy-server=http://127.0.0.1:8080'],
+      env: {},
+      exit,
+    });
+    // nothing awaited yet
+    expect(exit.mock.calls).toEqual([[1]]);
+    expect(ready).not.toHaveBeenCalled();
+    expect((await started).outcome).toBe('refused');
+    await platform.close();
   });
 
   it('an unpackaged build runs with a debugging port and names it in its start line', async () => {

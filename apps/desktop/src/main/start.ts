@@ -91,6 +91,8 @@ export interface MainOptions {
   /** Where uncaught faults are announced; `process` by default. */
   events?: FaultEvents;
   hostname?: string;
+  /** Ends the process at once (a refused start); the Electron main script passes the process's own exit. */
+  exit?(code: number): void;
 }
 
 export type MainOutcome = 'running' | 'second_instance' | 'refused';
@@ -178,9 +180,11 @@ export async function startMain(options: MainOptions): Promise<MainHandle> {
     dispose: () => undefined,
   });
 
-  // An open inspector or debugging port would hand the sessions to any local process.
+  // An open inspector or debugging port, or a switch that takes down the network's trust, would hand the
+  // sessions to someone else: the process ends here, before anything of the start has been awaited or written.
   if (debugSwitchRefused(argv, env, app.isPackaged, app.platform)) {
     console.log(DEBUG_REFUSED_LINE);
+    options.exit?.(1);
     return idle('refused');
   }
 
