@@ -9,6 +9,7 @@ import {
   isAbsolute,
   parseBuildMode,
   runtimeFlags,
+  testHooksAsked,
   userDataDir,
   waPartitionFor,
   windowTitle,
@@ -97,7 +98,7 @@ describe('isAbsolute', () => {
 
 describe('runtimeFlags', () => {
   it('reads nothing from an empty command line and environment', () => {
-    expect(runtimeFlags([EXE], {}, DEV)).toEqual({
+    expect(runtimeFlags([EXE], {}, DEV, false)).toEqual({
       noWhatsApp: false,
       hidden: false,
       productSignIn: false,
@@ -114,7 +115,7 @@ describe('runtimeFlags', () => {
     ['DOVRA_NO_WA "0"', [EXE], { DOVRA_NO_WA: '0' }, false],
     ['a longer switch', [EXE, '--no-whatsapp=1'], {}, false],
   ])('noWhatsApp: %s', (_why, argv, env, expected) => {
-    expect(runtimeFlags(argv, env, PROD).noWhatsApp).toBe(expected);
+    expect(runtimeFlags(argv, env, PROD, false).noWhatsApp).toBe(expected);
   });
 
   it.each([
@@ -123,7 +124,7 @@ describe('runtimeFlags', () => {
     [['--hidden'], false],
     [[EXE, 'hidden'], false],
   ])('hidden %j -> %s', (argv, expected) => {
-    expect(runtimeFlags(argv, {}, PROD).hidden).toBe(expected);
+    expect(runtimeFlags(argv, {}, PROD, false).hidden).toBe(expected);
   });
 
   it.each([
@@ -131,7 +132,7 @@ describe('runtimeFlags', () => {
     ['production with the switch', PROD, [EXE, '--product-signin'], false],
     ['development without it', DEV, [EXE], false],
   ])('productSignIn: %s', (_why, features, argv, expected) => {
-    expect(runtimeFlags(argv, {}, features).productSignIn).toBe(expected);
+    expect(runtimeFlags(argv, {}, features, false).productSignIn).toBe(expected);
   });
 
   const TEST_ENV = {
@@ -142,7 +143,7 @@ describe('runtimeFlags', () => {
   };
 
   it('ignores the test values while WhatsApp is on', () => {
-    expect(runtimeFlags([EXE], TEST_ENV, DEV).test).toEqual({
+    expect(runtimeFlags([EXE], TEST_ENV, DEV, false).test).toEqual({
       autoRestart: false,
       quitWhenCurrent: false,
       userDataDir: null,
@@ -151,7 +152,7 @@ describe('runtimeFlags', () => {
   });
 
   it('reads the test values without WhatsApp', () => {
-    expect(runtimeFlags([EXE, '--no-whatsapp'], TEST_ENV, PROD).test).toEqual({
+    expect(runtimeFlags([EXE, '--no-whatsapp'], TEST_ENV, PROD, false).test).toEqual({
       autoRestart: true,
       quitWhenCurrent: true,
       userDataDir: '/tmp/dovra-run',
@@ -159,12 +160,38 @@ describe('runtimeFlags', () => {
     });
   });
 
+  // An installed app runs as users get it: none of the hooks of the test runs reaches it.
+  it.each<[string, string[], Record<string, string>]>([
+    ['--no-whatsapp', [EXE, '--no-whatsapp'], {}],
+    ['DOVRA_NO_WA', [EXE], { DOVRA_NO_WA: '1' }],
+    ['the test values with --no-whatsapp', [EXE, '--no-whatsapp'], TEST_ENV],
+    ['the test values with DOVRA_NO_WA', [EXE], { ...TEST_ENV, DOVRA_NO_WA: '1' }],
+  ])('a packaged build ignores %s', (_why, argv, env) => {
+    expect(runtimeFlags(argv, env, PROD, true)).toEqual({
+      noWhatsApp: false,
+      hidden: false,
+      productSignIn: false,
+      test: { autoRestart: false, quitWhenCurrent: false, userDataDir: null, updateDelayMs: null },
+    });
+  });
+
+  it.each<[string, string[], Record<string, string | undefined>, number]>([
+    ['nothing', [EXE, '--hidden'], { DOVRA_OTHER: '1' }, 0],
+    ['--no-whatsapp', [EXE, '--No-WhatsApp'], {}, 1],
+    ['DOVRA_NO_WA, even "0"', [EXE], { DOVRA_NO_WA: '0' }, 1],
+    ['the user-data folder and every test value', [EXE], TEST_ENV, 4],
+    ['a test value of any name', [EXE], { DOVRA_TEST_SOMETHING: 'x' }, 1],
+    ['an unset variable', [EXE], { DOVRA_NO_WA: undefined }, 0],
+  ])('counts the test hooks asked for: %s', (_why, argv, env, count) => {
+    expect(testHooksAsked(argv, env)).toBe(count);
+  });
+
   it.each([
     ['"1"', '1', true],
     ['"true"', 'true', false],
     ['unset', undefined, false],
   ])('autoRestart %s -> %s', (_why, value, expected) => {
-    expect(runtimeFlags([EXE], { DOVRA_NO_WA: '1', DOVRA_TEST_AUTO_RESTART: value }, PROD).test.autoRestart).toBe(expected);
+    expect(runtimeFlags([EXE], { DOVRA_NO_WA: '1', DOVRA_TEST_AUTO_RESTART: value }, PROD, false).test.autoRestart).toBe(expected);
   });
 
   it.each([
@@ -175,7 +202,7 @@ describe('runtimeFlags', () => {
     ['', null],
     [undefined, null],
   ])('userDataDir %j -> %j', (value, expected) => {
-    expect(runtimeFlags([EXE], { DOVRA_NO_WA: '1', DOVRA_USER_DATA_DIR: value }, PROD).test.userDataDir).toBe(expected);
+    expect(runtimeFlags([EXE], { DOVRA_NO_WA: '1', DOVRA_USER_DATA_DIR: value }, PROD, false).test.userDataDir).toBe(expected);
   });
 
   it.each([
@@ -192,7 +219,7 @@ describe('runtimeFlags', () => {
     ['soon', null],
     [undefined, null],
   ])('updateDelayMs %j -> %j', (value, expected) => {
-    expect(runtimeFlags([EXE], { DOVRA_NO_WA: '1', DOVRA_TEST_UPDATE_DELAY_MS: value }, PROD).test.updateDelayMs).toBe(expected);
+    expect(runtimeFlags([EXE], { DOVRA_NO_WA: '1', DOVRA_TEST_UPDATE_DELAY_MS: value }, PROD, false).test.updateDelayMs).toBe(expected);
   });
 });
 

@@ -83,10 +83,26 @@ function updateDelay(value: string | undefined): number | null {
   return n <= MAX_UPDATE_DELAY_MS ? n : null;
 }
 
-export function runtimeFlags(argv: readonly string[], env: EnvVars, features: Pick<Features, 'devCredentials'>): RuntimeFlags {
-  // The first argument is the executable; a switch there does not count.
-  const args = new Set(argv.slice(1).map((a) => String(a).toLowerCase()));
-  const noWhatsApp = args.has('--no-whatsapp') || env.DOVRA_NO_WA === '1';
+/** The switch and the variables of test runs: none of them reaches a packaged build. */
+export const NO_WHATSAPP_SWITCH = '--no-whatsapp';
+export const TEST_VARIABLES: readonly string[] = Object.freeze(['DOVRA_NO_WA', 'DOVRA_USER_DATA_DIR']);
+export const TEST_VARIABLE_PREFIX = 'DOVRA_TEST_';
+
+/** The switches after the executable, in lower case (a switch in the executable's place does not count). */
+function switchesOf(argv: readonly string[]): Set<string> {
+  return new Set(argv.slice(1).map((a) => String(a).toLowerCase()));
+}
+
+/** How many hooks of test runs the command line and the environment ask for. */
+export function testHooksAsked(argv: readonly string[], env: EnvVars): number {
+  const variables = Object.keys(env).filter((name) => env[name] !== undefined && (TEST_VARIABLES.includes(name) || name.startsWith(TEST_VARIABLE_PREFIX)));
+  return variables.length + (switchesOf(argv).has(NO_WHATSAPP_SWITCH) ? 1 : 0);
+}
+
+/** The flags of the start; a packaged build takes none of the test runs' hooks (`testHooksAsked` counts what it left). */
+export function runtimeFlags(argv: readonly string[], env: EnvVars, features: Pick<Features, 'devCredentials'>, packaged: boolean): RuntimeFlags {
+  const args = switchesOf(argv);
+  const noWhatsApp = !packaged && (args.has(NO_WHATSAPP_SWITCH) || env.DOVRA_NO_WA === '1');
   const dir = env.DOVRA_USER_DATA_DIR;
   const test: TestFlags = noWhatsApp
     ? {

@@ -203,12 +203,33 @@ describe('the module start', () => {
   });
 
   it('without WhatsApp: no view, no guard, no login item, sending cannot be paused', async () => {
-    kit = await mains.open({ platform: { packaged: true, platform: 'darwin' }, main: { argv: ['tilmar', '--no-whatsapp'] } });
+    // a run of the unpackaged app: an installed one takes no test hooks (below)
+    kit = await mains.open({ platform: { platform: 'darwin' }, main: { argv: ['electron', '.', '--no-whatsapp'] } });
     await kit.advance(PUSH_GATHER_MS);
     expect(kit.waPage()).toBeUndefined();
     expect(kit.platform.records.loginItem).toBeNull();
     expect(kit.pushes()[0]).toMatchObject({ noWhatsApp: true, waAvailable: false, health: null, repair: null, autoStart: { available: false } });
     expect((await kit.log()).find((l) => l.kind === 'app.start')!.payload.state).toBe('no_whatsapp');
+  });
+
+  it('an installed app ignores the hooks of test runs, with one line: WhatsApp stays', async () => {
+    const folders = mainFolders();
+    kit = await mains.open(
+      {
+        platform: { packaged: true, platform: 'darwin' },
+        main: {
+          argv: ['tilmar', '--no-whatsapp'],
+          env: { DOVRA_NO_WA: '1', DOVRA_USER_DATA_DIR: join(folders.dir, 'elsewhere'), DOVRA_TEST_UPDATE_DELAY_MS: '0' },
+        },
+      },
+      folders,
+    );
+    await kit.advance(PUSH_GATHER_MS);
+    expect(kit.waPage()).toBeDefined();
+    expect(kit.pushes()[0]).toMatchObject({ noWhatsApp: false, waAvailable: true, autoStart: { available: true } });
+    const log = await kit.log();
+    expect(log.filter((l) => l.kind === 'app.test_flags_ignored').map((l) => l.payload)).toEqual([{ count: 4 }]);
+    expect(log.find((l) => l.kind === 'app.start')!.payload.state).toBe('normal');
   });
 
   it("refuses every permission of the window's session", async () => {

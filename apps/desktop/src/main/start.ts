@@ -31,6 +31,7 @@ import {
   parseBuildMode,
   PROFILE_DIR,
   runtimeFlags,
+  testHooksAsked,
   userDataDir as userDataDirFor,
   waPartitionFor,
 } from '../mode';
@@ -124,7 +125,7 @@ export async function startMain(options: MainOptions): Promise<MainHandle> {
   const MODE: BuildMode = options.mode ?? parseBuildMode('prod');
   const FEATURES = featuresFor(MODE, app.isPackaged);
   const CONFIG = parseConfig(options.config);
-  const FLAGS = runtimeFlags(argv, env, FEATURES);
+  const FLAGS = runtimeFlags(argv, env, FEATURES, app.isPackaged);
   const PARTITION = waPartitionFor(MODE);
   // The window's page at the app folder's own address: the only page allowed to use the window channels.
   const APP_URL = platform.appFolder.base + APP_PAGE_PATH;
@@ -204,6 +205,9 @@ export async function startMain(options: MainOptions): Promise<MainHandle> {
     logger.write(kind, payload);
   };
   prefs = loadPrefs(USER_DATA);
+  // An installed app runs as users get it: what a test run would switch is left alone, and said once.
+  const hooksIgnored = app.isPackaged ? testHooksAsked(argv, env) : 0;
+  if (hooksIgnored > 0) log('app.test_flags_ignored', { count: hooksIgnored });
 
   const offs: Unsubscribe[] = [];
   let disposed = false;

@@ -385,7 +385,7 @@ describe('the development sign-in', () => {
   const devFeatures = featuresFor('dev', false);
   const devDeps = (password: string, argv: string[] = ['app']) => ({
     features: devFeatures,
-    flags: runtimeFlags(argv, {}, devFeatures),
+    flags: runtimeFlags(argv, {}, devFeatures, false),
     devtools: { credentials: { email: LONER.email, password } },
   });
 

@@ -277,7 +277,7 @@ export async function startKit(options: KitOptions = {}): Promise<Kit> {
   const make = (extra: Partial<RuntimeDeps> = {}): TestRuntime => {
     const runtime = new TestRuntime({
       features,
-      flags: runtimeFlags(['app'], {}, features),
+      flags: runtimeFlags(['app'], {}, features, false),
       config,
       userDataDir: dir,
       safe,
