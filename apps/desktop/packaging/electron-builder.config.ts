@@ -17,6 +17,7 @@ import { buildServiceConfig, ENGINE_DIR, ENGINE_FILES } from '../build.config.mj
 import { parseConfig } from '../src/config';
 import { PUBLISHER_NAMES } from '../src/updater/publishers';
 import { flipAppFuses } from './fuses';
+import { packingRefusal } from './refusals';
 
 /** The application id (the Windows application user model id). */
 export const APP_ID = 'app.dovra.desktop';
@@ -56,7 +57,11 @@ export function packagingConfig(env: Record<string, string | undefined> = proces
     // No native modules: nothing to rebuild against Electron.
     npmRebuild: false,
     publish: [{ provider: 'generic', url: updateUrl, useMultipleRangeRequest: false }],
-    beforePack: (context) => requireRealLibrary(context.packager.projectDir, env),
+    beforePack: async (context) => {
+      const refused = packingRefusal(env, context.electronPlatformName);
+      if (refused) throw new Error(refused);
+      await requireRealLibrary(context.packager.projectDir, env);
+    },
     afterPack: flipAppFuses,
     win: {
       target: [{ target: 'nsis', arch: ['x64'] }],

@@ -5,6 +5,7 @@ import { dump } from 'js-yaml';
 import { describe, expect, it } from 'vitest';
 import type { AfterPackContext } from 'electron-builder';
 import { packagingConfig, requireRealLibrary } from '../packaging/electron-builder.config';
+import { packingRefusal } from '../packaging/refusals';
 import { FuseV1Options } from '@electron/fuses';
 import { electronBinaryOf, FUSES } from '../packaging/fuses';
 import { PROD_UPDATE_URL } from '../src/config';
@@ -57,6 +58,38 @@ describe('the packaging', () => {
       [FuseV1Options.EnableCookieEncryption]: true,
       [FuseV1Options.GrantFileProtocolExtraPrivileges]: false,
     });
+  });
+
+  const SERVICE = JSON.stringify({ apiUrl: 'https://api.tilmar.test', publishableKey: 'pk', webUrl: 'https://app.tilmar.test/', updateUrl: FEED });
+  const serviceWith = (over: Record<string, unknown>) => JSON.stringify({ ...JSON.parse(SERVICE), ...over });
+  const WIN_SIGNING = { CSC_LINK: '/keys/tilmar.pfx', CSC_KEY_PASSWORD: 'x' };
+  const MAC_SIGNING = { CSC_NAME: 'Developer ID Application: Tilmar' };
+  it.each<[string, string, Record<string, string>, RegExp | null]>([
+    ['a Linux build with https addresses', 'linux', { DOVRA_CONFIG: SERVICE }, null],
+    ['a signed Windows build', 'win32', { DOVRA_CONFIG: SERVICE, ...WIN_SIGNING }, null],
+    ['a Windows build signed by its own variable', 'win32', { DOVRA_CONFIG: SERVICE, WIN_CSC_LINK: '/keys/w.pfx' }, null],
+    ['a signed macOS build', 'darwin', { DOVRA_CONFIG: SERVICE, ...MAC_SIGNING }, null],
+    ['an unsigned Windows build, said so', 'win32', { DOVRA_CONFIG: SERVICE, DOVRA_UNSIGNED: '1' }, null],
+    ['no configuration', 'linux', {}, /apiUrl/],
+    ['an apiUrl over plain http on the loopback', 'linux', { DOVRA_CONFIG: serviceWith({ apiUrl: 'http://127.0.0.1:54321' }) }, /https apiUrl/],
+    ['an apiUrl over plain http elsewhere', 'win32', { DOVRA_CONFIG: serviceWith({ apiUrl: 'http://api.tilmar.test' }), ...WIN_SIGNING }, /https apiUrl/],
+    ['no webUrl', 'linux', { DOVRA_CONFIG: serviceWith({ webUrl: undefined }) }, /https webUrl/],
+    ['a webUrl over plain http', 'darwin', { DOVRA_CONFIG: serviceWith({ webUrl: 'http://localhost:3000/' }), ...MAC_SIGNING }, /https webUrl/],
+    ['an unsigned Windows build', 'win32', { DOVRA_CONFIG: SERVICE }, /CSC_LINK/],
+    ['an unsigned macOS build', 'darwin', { DOVRA_CONFIG: SERVICE }, /CSC_NAME/],
+    ['a macOS build with only a password', 'darwin', { DOVRA_CONFIG: SERVICE, CSC_KEY_PASSWORD: 'x' }, /CSC_NAME/],
+    ['DOVRA_UNSIGNED other than "1"', 'win32', { DOVRA_CONFIG: SERVICE, DOVRA_UNSIGNED: 'yes' }, /DOVRA_UNSIGNED=1/],
+    ['DOVRA_UNSIGNED with http addresses', 'linux', { DOVRA_CONFIG: serviceWith({ webUrl: 'http://localhost:3000/' }), DOVRA_UNSIGNED: '1' }, /https webUrl/],
+  ])('packing: %s', (_name, platform, env, refusal) => {
+    const refused = packingRefusal(env, platform);
+    if (refusal === null) expect(refused).toBeNull();
+    else expect(refused).toMatch(refusal);
+  });
+
+  it('stops the packing before anything is packed when the configuration is refused', async () => {
+    const config = packagingConfig({ DOVRA_CONFIG: serviceWith({ apiUrl: 'http://api.tilmar.test' }), DOVRA_WALIB: 'walib.js' });
+    const beforePack = config.beforePack as (context: unknown) => Promise<void>;
+    await expect(beforePack({ electronPlatformName: 'linux', packager: { projectDir: '/nowhere' } })).rejects.toThrow('DOVRA_CONFIG must give an https apiUrl');
   });
 
   it.each([
