@@ -52,7 +52,12 @@ describe('the size of a request', () => {
     ['a text of 2049 characters', ['a'.repeat(MAX_TEXT + 1), 'x'], false],
     ['four arguments', ['a@b.co', 'pw', 3, 4], true],
     ['five arguments', ['a@b.co', 'pw', 3, 4, 5], false],
-    ['a long text that is not a text argument', [{ text: 'a'.repeat(5000) }], true],
+    // only texts, numbers, booleans, null and absent values: anything else could carry any size, or getters
+    ['numbers, booleans, null and an absent value', [1.5, true, null, undefined], true],
+    ['a record, even a small one', [{ text: 'a' }], false],
+    ['a record holding a long text', [{ text: 'a'.repeat(5000) }], false],
+    ['a list', [['a@b.co']], false],
+    ['a big number', [10n], false],
   ])('%s', async (_name, args, passes) => {
     kit = await mains.open();
     const answer = kit.page().invoke('app:signIn', args);
@@ -93,7 +98,9 @@ describe('the channels', () => {
   it('"app:update" "now" before an update is ready answers "ignored"; anything else is "later"', async () => {
     kit = await mains.open();
     expect(await kit.page().invoke('app:update', ['now'])).toBe('ignored');
-    expect(await kit.page().invoke('app:update', [{ now: true }])).toBeUndefined();
+    expect(await kit.page().invoke('app:update', ['soon'])).toBeUndefined();
+    // a record is no action: refused before the handler
+    await expect(kit.page().invoke('app:update', [{ now: true }])).rejects.toThrow('app:update: input too large');
   });
 
   it('"app:repair" "start" without the confirmation leaves the flow unchanged and answers its state', async () => {

@@ -33,8 +33,13 @@ export interface SenderCheck {
   log: LogFn;
 }
 
+/** What an argument may be: a text, a number, a boolean, null or absent; a record or a list could hold anything of any size. */
+function isPrimitive(arg: unknown): boolean {
+  return arg === null || arg === undefined || typeof arg === 'string' || typeof arg === 'number' || typeof arg === 'boolean';
+}
+
 function tooLarge(args: readonly unknown[]): boolean {
-  return args.length > MAX_ARGS || args.some((arg) => typeof arg === 'string' && arg.length > MAX_TEXT);
+  return args.length > MAX_ARGS || args.some((arg) => !isPrimitive(arg) || (typeof arg === 'string' && arg.length > MAX_TEXT));
 }
 
 /** Registers one request channel behind the sender check and the size check. */
