@@ -366,9 +366,17 @@ export async function startKit(options: KitOptions = {}): Promise<Kit> {
   };
 }
 
-/** Waits (letting promise work and I/O run) until the check passes. */
+/** The real time `until` gives I/O on a busy machine, besides its rounds. */
+const UNTIL_REAL_MS = 10_000;
+
+/**
+ * Waits (letting promise work and I/O run) until the check passes. Bounded by
+ * rounds and by real time (the process clock, which the tests' fake Date leaves
+ * alone), so file I/O slowed by a loaded machine still gets its turn.
+ */
 export async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 20_000; i += 1) {
+  const deadline = process.hrtime.bigint() + BigInt(UNTIL_REAL_MS) * 1_000_000n;
+  for (let i = 0; i < 20_000 || process.hrtime.bigint() < deadline; i += 1) {
     if (check()) return;
     await settle(1);
   }
