@@ -1,1 +1,2 @@
 export * from '../files.mjs';
+export { contrastRatio, fennaTokens, hexColour, type TokenMode, type TokenTable } from './tokens';
