@@ -14,6 +14,7 @@ export interface FontFile {
 
 export declare const FONT_FILES: readonly FontFile[];
 export declare function fontFilePath(file: string): string;
+export declare function woffFilePath(file: string): string;
 
 export interface FontLicence {
   readonly family: string;

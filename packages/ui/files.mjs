@@ -46,6 +46,11 @@ export function fontFilePath(file) {
   return join(packageDir(entry.package), 'files', file);
 }
 
+/** The same face as a WOFF file (zlib-packed tables, which Node unpacks): what the scripts that read glyph outlines take. */
+export function woffFilePath(file) {
+  return fontFilePath(file).replace(/\.woff2$/, '.woff');
+}
+
 /** The licence text of each font family, and the name it is shipped under beside the fonts. */
 export const FONT_LICENCES = Object.freeze(
   FAMILIES.map((f) => Object.freeze({ family: f.family, name: `OFL-${f.stem}.txt`, path: () => join(packageDir(f.package), 'LICENSE') })),

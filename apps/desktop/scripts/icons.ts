@@ -1,13 +1,18 @@
 // Draws the tray icons (one per tray state, with a double-resolution twin) and
-// the window icon into apps/desktop/icons. Run it after changing a drawing:
+// the window icon into apps/desktop/icons, all from the brand's mark: the window
+// icon is the bubble on a tile of the primary colour, each tray icon the
+// bubble in its state's colour with the state's glyph in it. Run it after
+// changing a drawing:
 //   npx tsx apps/desktop/scripts/icons.ts
 // Shapes are drawn in unit coordinates and sampled 8 x 8 times per pixel.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
+import { fennaTokens } from '@dovra/ui';
 import { TRAY_LABEL, type TrayState } from '../src/status';
 import { APP_ICON_FILE, trayIconFile } from '../src/tray';
+import { bubbleOutline, dotsOutline, evenOddFill, MARK_BODY, type Outline, type Placement } from './brandMark';
 
 export const ICON_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'icons');
 
@@ -81,26 +86,49 @@ const union =
   (x, y) =>
     shapes.some((s) => s(x, y));
 
-const GLYPH_WIDTH = 0.13;
-const disc = circle(0.5, 0.5, 0.47);
+/** The mark's bubble (ink from 2 to 22 across, 3 to 22 down on its grid) placed at a width, centred. */
+function markPlacement(width: number): Placement {
+  const scale = width / 20;
+  return { scale, dx: 0.5 - 12 * scale, dy: 0.5 - 12.5 * scale };
+}
 
-/** The glyph on each state's disc: a check, an arrow that sends, a pause, a link to make again, a warning. */
+/** The centre of the bubble's body, where its dots and the tray's glyphs sit. */
+function bodyCentre(place: Placement): readonly [number, number] {
+  const { scale, dx, dy } = place;
+  return [dx + ((MARK_BODY.left + MARK_BODY.right) / 2) * scale, dy + ((MARK_BODY.top + MARK_BODY.bottom) / 2) * scale];
+}
+
+const outlineShape = (...outlines: Outline[]): Shape => evenOddFill(outlines.flatMap((o) => o.contours));
+
+/** A glyph drawn around (0.5, 0.5), moved to (cx, cy) at a scale. */
+const placed =
+  (glyph: Shape, scale: number, [cx, cy]: readonly [number, number]): Shape =>
+  (x, y) =>
+    glyph((x - cx) / scale + 0.5, (y - cy) / scale + 0.5);
+
+const GLYPH_WIDTH = 0.13;
+const TRAY_MARK = markPlacement(0.98);
+const TRAY_GLYPH_SCALE = 0.8;
+const bubble = outlineShape(bubbleOutline(TRAY_MARK));
+const { light: TOKENS } = fennaTokens();
+
+/** The glyph of each state, drawn in the bubble in white: a check, an arrow that sends, a pause, a link to make again, a warning. */
 const TRAY_DRAWINGS: Readonly<Record<TrayState, { colour: string; glyph: Shape }>> = {
-  connected: { colour: '#23915E', glyph: stroke(GLYPH_WIDTH, [0.28, 0.52], [0.44, 0.67], [0.72, 0.36]) },
-  sender: { colour: '#1E6FC2', glyph: stroke(GLYPH_WIDTH, [0.5, 0.74], [0.5, 0.3], [0.32, 0.47], [0.5, 0.3], [0.68, 0.47]) },
-  stopped: { colour: '#6F7A78', glyph: union(stroke(GLYPH_WIDTH, [0.38, 0.32], [0.38, 0.68]), stroke(GLYPH_WIDTH, [0.62, 0.32], [0.62, 0.68])) },
+  connected: { colour: TOKENS['--ok-solid']!, glyph: stroke(GLYPH_WIDTH, [0.28, 0.52], [0.44, 0.67], [0.72, 0.36]) },
+  sender: { colour: TOKENS['--info-solid']!, glyph: stroke(GLYPH_WIDTH, [0.5, 0.74], [0.5, 0.3], [0.32, 0.47], [0.5, 0.3], [0.68, 0.47]) },
+  stopped: { colour: TOKENS['--text-3']!, glyph: union(stroke(GLYPH_WIDTH, [0.38, 0.32], [0.38, 0.68]), stroke(GLYPH_WIDTH, [0.62, 0.32], [0.62, 0.68])) },
   relink: {
-    colour: '#C77C02',
+    colour: TOKENS['--warn-solid']!,
     glyph: union(arc(0.5, 0.52, 0.21, GLYPH_WIDTH, -1.25, -0.15), triangle([0.61, 0.19], [0.52, 0.45], [0.76, 0.38])),
   },
-  error: { colour: '#C93434', glyph: union(stroke(GLYPH_WIDTH, [0.5, 0.26], [0.5, 0.55]), circle(0.5, 0.73, 0.075)) },
+  error: { colour: TOKENS['--bad-solid']!, glyph: union(stroke(GLYPH_WIDTH, [0.5, 0.26], [0.5, 0.55]), circle(0.5, 0.73, 0.075)) },
 };
 
-const APP_COLOUR = '#0E6B60';
+/** The window icon: the bubble in white on a tile of the primary colour, its dots open to the tile. */
+const APP_MARK = markPlacement(0.6);
 const APP_LAYERS: Layer[] = [
-  { colour: APP_COLOUR, shape: roundedSquare(0.06, 0.2) },
-  { colour: WHITE, shape: union(circle(0.5, 0.47, 0.29), triangle([0.27, 0.6], [0.22, 0.83], [0.45, 0.72])) },
-  { colour: APP_COLOUR, shape: stroke(0.08, [0.5, 0.62], [0.5, 0.33], [0.38, 0.45], [0.5, 0.33], [0.62, 0.45]) },
+  { colour: TOKENS['--primary']!, shape: roundedSquare(0.06, 0.2) },
+  { colour: WHITE, shape: outlineShape(bubbleOutline(APP_MARK), dotsOutline(APP_MARK)) },
 ];
 
 function rgbOf(colour: string): [number, number, number] {
@@ -176,8 +204,8 @@ export function drawIcons(): IconImage[] {
   for (const state of Object.keys(TRAY_LABEL) as TrayState[]) {
     const { colour, glyph } = TRAY_DRAWINGS[state];
     const layers = [
-      { colour, shape: disc },
-      { colour: WHITE, shape: glyph },
+      { colour, shape: bubble },
+      { colour: WHITE, shape: placed(glyph, TRAY_GLYPH_SCALE, bodyCentre(TRAY_MARK)) },
     ];
     const file = trayIconFile(state);
     images.push({ file, size: TRAY_SIZE, rgba: render(layers, TRAY_SIZE) });

@@ -2,8 +2,9 @@
 // content policy, the theme, the tokens, the fonts, motion and the component
 // specimen.
 import { describe, expect, it } from 'vitest';
+import { contrastRatio, hexColour } from '@dovra/ui';
 import { THEME_BACKGROUND } from '../src/window';
-import { TEST_PAGE, uiStateFixture, windowPages, type WindowPage } from '../test/windowPage';
+import { statusFixture, TEST_PAGE, uiStateFixture, windowPages, workFixture, type WindowPage } from '../test/windowPage';
 
 const open = windowPages();
 
@@ -39,19 +40,6 @@ function tokens(w: WindowPage, names: string[]): Promise<Record<string, string>>
     const style = getComputedStyle(document.documentElement);
     return Object.fromEntries(list.map((n) => [n, style.getPropertyValue(n).trim()]));
   }, names);
-}
-
-/** WCAG contrast of two "#RRGGBB" colours. */
-function contrast(a: string, b: string): number {
-  const lum = (hex: string) => {
-    const [r, g, bl] = [1, 3, 5].map((i) => {
-      const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
-  };
-  const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
-  return (x! + 0.05) / (y! + 0.05);
 }
 
 describe('the page document', () => {
@@ -144,6 +132,32 @@ describe('theme', () => {
     expect((await look()).brand).toEqual(['brand-on-light']);
   });
 
+  it('shows the lockup of the mode, drawn, in the header and in the work bar', async () => {
+    const w = await open();
+    const brands = () =>
+      w.page.evaluate(() =>
+        [...document.querySelectorAll('.head img, #workbar img')]
+          .filter((i) => i.getBoundingClientRect().width > 0)
+          .map((i) => {
+            const img = i as HTMLImageElement;
+            const r = img.getBoundingClientRect();
+            // the height follows the width in the lockup's own proportion
+            return [img.closest('#workbar') ? 'bar' : 'header', img.getAttribute('src'), img.complete && img.naturalWidth > 0, r.width, Math.round(r.height)];
+          }),
+      );
+    const status = statusFixture('sender');
+    for (const [mode, file] of [
+      ['light', 'brand/tilmar-lockup-ar.svg'],
+      ['dark', 'brand/tilmar-lockup-ar-dark.svg'],
+    ] as const) {
+      await w.setColorScheme(mode);
+      await w.push(uiStateFixture('signin'));
+      expect(await brands(), mode).toEqual([['header', file, true, 62, 32]]);
+      await w.push(uiStateFixture('status', { status, layout: 'work', work: workFixture(status, { tab: 'status' }) }));
+      expect(await brands(), mode).toEqual([['bar', file, true, 58, 30]]);
+    }
+  });
+
   it('starts in the dark mode when the system prefers it', async () => {
     const w = await open({ colorScheme: 'dark' });
     expect(await w.page.evaluate(() => document.documentElement.dataset.mode)).toBe('dark');
@@ -172,7 +186,7 @@ describe('theme', () => {
     for (const mode of ['light', 'dark'] as const) {
       await w.setColorScheme(mode);
       const t = await tokens(w, names);
-      const low = pairs.map(([fg, bg]) => [mode, fg, bg, Math.round(contrast(t[fg]!, t[bg]!) * 100) / 100] as const).filter(([, , , c]) => c < 4.5);
+      const low = pairs.map(([fg, bg]) => [mode, fg, bg, Math.round(contrastRatio(hexColour(t[fg]!), hexColour(t[bg]!)) * 100) / 100] as const).filter(([, , , c]) => c < 4.5);
       expect(low).toEqual([]);
     }
   });
