@@ -6,6 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { reportResultText } from '../src/diagnostics/resultText';
 import { AUTO_START_LABEL, type StatusKey } from '../src/status';
 import type { GuardUi, UiReportResult, UiState } from '../src/uiState';
+import { contrastRatio } from '@dovra/ui';
+import { settle } from '../test/viewChecks';
 import { statusFixture, uiStateFixture, windowPages, workFixture, type WindowPage } from '../test/windowPage';
 import { ICON } from './src/icons';
 
@@ -347,6 +349,39 @@ describe('the status view', () => {
     expect(await w.waitForCall('app:setAutoStart', 2)).toEqual([false]);
     await w.push(statusState('sender', { autoStart: { available: false, enabled: true } }));
     expect((await statusView(w)).autoStart).toBe(false);
+  });
+
+  it('draws the switch off in a neutral grey and on in the primary colour, each clear of the page and of its thumb, in both modes', async () => {
+    const w = await open({ state: statusState('sender') });
+    const rgb = (css: string) => css.match(/\d+(\.\d+)?/g)!.slice(0, 3).map(Number);
+    const hex = (h: string) => [1, 3, 5].map((i) => Number.parseInt(h.slice(i, i + 2), 16));
+    const look = async (on: boolean) => {
+      await w.push(statusState('sender', { autoStart: { available: true, enabled: on } }));
+      await settle(w.page);
+      return w.page.evaluate(() => {
+        const sw = document.getElementById('autoStart')!;
+        const root = getComputedStyle(document.documentElement);
+        return {
+          track: getComputedStyle(sw).backgroundColor,
+          thumb: getComputedStyle(sw, '::before').backgroundColor,
+          page: getComputedStyle(document.body).backgroundColor,
+          primary: root.getPropertyValue('--primary').trim(),
+        };
+      });
+    };
+    for (const mode of ['light', 'dark'] as const) {
+      await w.setColorScheme(mode);
+      const off = await look(false);
+      const on = await look(true);
+      const [r, g, b] = rgb(off.track);
+      // no hue: a grey cannot be taken for the primary colour's "on"
+      expect(Math.max(r!, g!, b!) - Math.min(r!, g!, b!), `${mode} off track ${off.track}`).toBeLessThanOrEqual(12);
+      expect(rgb(on.track)).toEqual(hex(on.primary));
+      for (const [name, s] of [['off', off], ['on', on]] as const) {
+        expect(contrastRatio(rgb(s.track), rgb(s.page)), `${mode} ${name} track on the page`).toBeGreaterThanOrEqual(3);
+        expect(contrastRatio(rgb(s.thumb), rgb(s.track)), `${mode} ${name} thumb on its track`).toBeGreaterThanOrEqual(3);
+      }
+    }
   });
 
   it('signed out: no sign-out control, no account line, the signed-out report help; no version, no line', async () => {
