@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { workAlertFor } from '../src/layouts';
 import type { StatusKey } from '../src/status';
 import type { UiPanelLoad, UiState, UiWorkAlert, WorkState } from '../src/uiState';
+import { settle } from '../test/viewChecks';
 import { statusFixture, uiStateFixture, windowPages, workFixture, type WindowPage } from '../test/windowPage';
 import { ICON } from './src/icons';
 
@@ -209,6 +210,27 @@ describe('the work bar', () => {
   it('reads an unknown waiting count as "—" on the chip and "غير معروف" in its label', async () => {
     const w = await open({ state: workState('standby', {}, { waiting: null }) });
     expect((await bar(w)).chip).toMatchObject({ label: 'متصل — احتياطي. بانتظار الإرسال: غير معروف. اضغط لعرض حالة الجهاز.', count: '—' });
+  });
+
+  it('keeps the tabs where they are when the dot of the status tab shows or hides', async () => {
+    const w = await open({ state: workState('sender', { tab: 'panel' }) });
+    const tabBoxes = async () => {
+      await settle(w.page);
+      return w.page.evaluate(() =>
+        [...document.querySelectorAll('#workbar [role="tablist"], #workbar [role="tab"]')].map((el) => {
+          const r = el.getBoundingClientRect();
+          return [el.id || 'list', Math.round(r.x * 100) / 100, Math.round(r.width * 100) / 100];
+        }),
+      );
+    };
+    const without = await tabBoxes();
+    for (const key of ['frozen', 'degraded'] as const) {
+      await w.push(workState(key, { tab: 'panel' }));
+      expect((await bar(w)).dot).not.toBe(false);
+      expect(await tabBoxes()).toEqual(without);
+    }
+    await w.push(workState('sender', { tab: 'status' }));
+    expect(await tabBoxes()).toEqual(without);
   });
 
   it('draws each tab in both modes', async () => {
