@@ -480,4 +480,29 @@ describe('building blocks', () => {
       ['wa', 'واتساب', 'chat'],
     ]);
   });
+
+  it('icon mirrors in right to left the icons that point along the line, the back arrow by its flip, and no other', async () => {
+    const w = await probe();
+    const got = await inPage(w, (p) => {
+      const mirrored = (svg: SVGSVGElement, where: HTMLElement) => {
+        where.append(svg);
+        const t = getComputedStyle(svg).transform;
+        svg.remove();
+        return t === 'matrix(-1, 0, 0, 1, 0, 0)';
+      };
+      const rtl = p.h('p');
+      const ltrRun = p.ltr('');
+      document.body.append(rtl, p.h('p', null, ltrRun));
+      return {
+        rtl: p.ICON_NAMES.filter((n) => mirrored(p.icon(n), rtl)),
+        inLtr: p.ICON_NAMES.filter((n) => mirrored(p.icon(n), ltrRun)),
+        back: [mirrored(p.icon('back', 'i flip'), rtl), mirrored(p.icon('back', 'i flip'), ltrRun)],
+        sized: mirrored(p.icon('send', 'i i-sm'), rtl),
+      };
+    });
+    expect(got.rtl).toEqual(['logout', 'external', 'send']);
+    expect(got.inLtr).toEqual([]);
+    expect(got.back).toEqual([true, false]);
+    expect(got.sized).toBe(true);
+  });
 });

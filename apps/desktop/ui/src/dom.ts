@@ -2,7 +2,7 @@
 // main process or the member gave it, goes in as plain text; only the icon
 // table's constant drawings go in as markup.
 import type { UiState } from '../../src/uiState';
-import { ICON, type IconName } from './icons';
+import { ALONG_THE_LINE, ICON, type IconName } from './icons';
 import { roleLabel } from './tables';
 
 export type Child = Node | string | number | boolean | null | undefined | readonly Child[];
@@ -52,7 +52,11 @@ export function h(tag: string, props?: Props | null, ...children: Child[]): HTML
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
-/** A line icon of the table, in the current text colour; an unknown name gives an empty icon. */
+/**
+ * A line icon of the table, in the current text colour; an unknown name gives
+ * an empty icon. An icon that points along the line takes the flip that mirrors
+ * it in right-to-left text.
+ */
 export function icon(name: string, cls = 'i'): SVGSVGElement {
   const svg = document.createElementNS(SVG_NS, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
@@ -64,7 +68,9 @@ export function icon(name: string, cls = 'i'): SVGSVGElement {
   svg.setAttribute('aria-hidden', 'true');
   svg.setAttribute('focusable', 'false');
   svg.setAttribute('class', cls);
-  if (Object.prototype.hasOwnProperty.call(ICON, name)) svg.innerHTML = ICON[name as IconName];
+  if (!Object.prototype.hasOwnProperty.call(ICON, name)) return svg;
+  svg.innerHTML = ICON[name as IconName];
+  if (ALONG_THE_LINE.has(name as IconName)) svg.classList.add('flip');
   return svg;
 }
 

@@ -32,6 +32,14 @@ export type IconName =
   | 'back'
   | 'hourglass';
 
+/**
+ * The icons that point along the line (out, away, onward): right to left
+ * mirrors them, as it does the line. The back arrow is given its flip by the
+ * view that shows it; every other icon is symmetric or shows a thing, and
+ * keeps its drawing.
+ */
+export const ALONG_THE_LINE: ReadonlySet<IconName> = new Set<IconName>(['logout', 'external', 'send']);
+
 export const ICON: Readonly<Record<IconName, string>> = Object.freeze({
   // check
   check: '<path d="M20 6 9 17l-5-5"/>',
