@@ -39,7 +39,7 @@ import { CompletionOutbox } from './outbox';
 import type { TemplateMediaRef } from './payloadChecks';
 import { WRITE_RESULT_KINDS, type JobPlan } from './plans';
 import { JobPreparer, type PreparedJob } from './prepare';
-import { LOST_ANSWER_AFTER_MARK, planReconcile, RECONCILE_COLUMNS } from './reconcile';
+import { claimedFilters, LOST_ANSWER_AFTER_MARK, planReconcile, RECONCILE_COLUMNS } from './reconcile';
 import { type LeaseRefusal, type RefusalState, refusalBackoffMs, unhealthyRefusal } from './refusal';
 import { RetryBackoff } from './retryBackoff';
 import { SendLock } from './sendLock';
@@ -701,11 +701,10 @@ export class Executor {
   protected async reconcile(epoch: number): Promise<void> {
     let rows: unknown[];
     try {
-      const { data, error } = await this.options.supabase.from('jobs').select(RECONCILE_COLUMNS).match({
-        number_id: this.options.numberId,
-        claimed_by_device: this.options.deviceId,
-        status: 'claimed',
-      });
+      const { data, error } = await this.options.supabase
+        .from('jobs')
+        .select(RECONCILE_COLUMNS)
+        .match(claimedFilters(this.options.numberId, this.options.deviceId));
       if (error) throw error;
       rows = Array.isArray(data) ? data : [];
     } catch (thrown) {

@@ -5,6 +5,11 @@ import { toJob, type Job, type JobCompletion, type JobRow } from './jobs';
 
 export const RECONCILE_COLUMNS = 'id, kind, payload, claimed_epoch, attempts, dispatching_at, campaign_id, campaign_recipient_id, contact_id, group_post_id';
 
+/** The rows the reconcile reads: this number's jobs that this device holds claimed. */
+export function claimedFilters(numberId: string, deviceId: string): Record<string, string> {
+  return { number_id: numberId, claimed_by_device: deviceId, status: 'claimed' };
+}
+
 export const RESTARTED_AFTER_DISPATCH = 'executor restarted after dispatching; outcome not known';
 /** A marked job found when a run reads back what it holds: the answer that would have told it was lost. */
 export const LOST_ANSWER_AFTER_MARK = 'marked, then the answer was lost; outcome not known';

@@ -6,6 +6,7 @@ import { coreProtection, type Protection } from '@dovra/core';
 import { ok } from '@dovra/engine-walib/protocol';
 import type { JobRow } from '../jobs';
 import { campaignKit, type CampaignKit, type CampaignKitOptions, campaignSettings, FIXED_GAPS, KIT_GAP_MS, recipientJob } from '../testing/fakeCampaign';
+import { RAN_DONE } from '../testing/fakeExecutor';
 import { MAX_STEPS_PER_PASS } from './campaignWorker';
 
 const row = (id: string, epoch: number): JobRow => ({ id, kind: 'sendText', payload: {}, claimed_epoch: epoch, campaign_id: 'camp-1' });
@@ -227,6 +228,42 @@ describe('adoption', () => {
     expect(k.logged('campaign.adopted')).toEqual([{ count: 1, epoch: 1 }]);
     await k.run(120_000);
     expect(ranIds(k)).toEqual(['job-1', 'job-3', 'job-2']);
+  });
+
+  it('rows handed back while a pass runs are taken by the pass right after it, not after its wait', async () => {
+    const k = campaignKit();
+    k.server.batches.push(() => {
+      k.worker.adopt([row('job-7', 1)], 1);
+      return { kind: 'empty' };
+    });
+    k.worker.start();
+    await k.run(0);
+    expect(k.server.callsOf('adopt')).toEqual([[[row('job-7', 1)], 1]]);
+    expect(ranIds(k)).toEqual(['job-7']);
+  });
+
+  it.each([
+    ['while it is being sent', true],
+    ['after it was sent', false],
+  ])('a job handed back %s is not taken again in its epoch', async (_case, during) => {
+    const k = campaignKit();
+    k.server.recipients.push(recipientJob(1));
+    k.exec.runReplies.push((job) => {
+      if (during) k.worker.adopt([row('job-1', 1)], 1);
+      return RAN_DONE(job);
+    });
+    k.worker.start();
+    await k.run(0);
+    if (!during) k.worker.adopt([row('job-1', 1)], 1);
+    await k.run(120_000);
+    expect(ranIds(k)).toEqual(['job-1']);
+    expect(k.server.callsOf('adopt')).toEqual([]);
+    expect(k.wa.cmds().filter((cmd) => cmd === 'inspectNumber')).toHaveLength(1);
+    // At another epoch the same id is a claim of its own.
+    k.exec.state.epoch = 2;
+    k.worker.adopt([row('job-1', 2)], 2);
+    await k.run(0);
+    expect(k.server.callsOf('adopt')).toEqual([[[row('job-1', 2)], 2]]);
   });
 
   it('a failed adoption keeps its rows for the next pass', async () => {

@@ -35,11 +35,12 @@ import {
   type ShownStep,
   STOP,
 } from './campaignTypes';
-import { errFields, ServerError, type ServerStop, stopOf } from './errors';
+import { errFields, mayHaveClaimed, ServerError, type ServerStop, stopOf } from './errors';
 import { inlineMedia, readCheck, readInspect, readOpen, sendTally, SKIP_REASON_MAX_CHARS, type Skipped, templateRef } from './recipientSteps';
-import type { CampaignServer } from './server';
+import type { BatchAnswer, CampaignServer, Converted, UnbuildableRow } from './server';
 import type { CampaignJob } from './settings';
 import { exclusive, localGate, type WorkerExecutor, type WorkerGate, YIELD } from './workerGate';
+import type { JobRow } from '../jobs';
 import { FENCED_EPOCH, rowsOfEpoch, WorkerLoop } from './workerLoop';
 
 /** Steps of one pass at most. */
@@ -77,6 +78,8 @@ export class CampaignWorker extends WorkerLoop {
   private restartWanted = false;
   /** Jobs taken from the backend and not begun, oldest first. */
   private queue: CampaignJob[] = [];
+  /** Claimed rows that can never be sent, to be reported failed before anything else. */
+  private unbuildable: UnbuildableRow[] = [];
   private cur: CampaignStep | null = null;
   /** The job taken last: the pace before a pull follows it. */
   private last: Paced | null = null;
@@ -101,7 +104,7 @@ export class CampaignWorker extends WorkerLoop {
   };
 
   constructor(options: CampaignWorkerOptions) {
-    super(MAX_STEPS_PER_PASS, 'campaign.error');
+    super(MAX_STEPS_PER_PASS, 'campaign.error', 'campaign');
     this.options = options;
     this.executor = options.executor;
     this.server = options.server;
@@ -205,21 +208,33 @@ export class CampaignWorker extends WorkerLoop {
     const epoch = this.executor.state.epoch as number;
     if (this.cur && this.cur.job.epoch !== epoch) this.finishJob(this.cur, FENCED_EPOCH);
     this.queue = this.queue.filter((job) => job.epoch === epoch);
+    this.unbuildable = this.unbuildable.filter((row) => row.epoch === epoch);
 
+    // Held rows are made into jobs before anything new is pulled; a failure ends the pass.
     if (this.adoptRows.length > 0) await this.adoptPending(epoch);
+    const never = this.unbuildable[0];
+    if (never) return this.endUnbuildable(never);
 
     let cur = this.cur;
     if (!cur) {
       if (this.queue.length === 0) {
         const wait = this.paceBeforePull();
         if (wait > 0) return wait;
+        // What a lost pull claimed goes first.
+        if (await this.readBackLost(epoch)) return 0;
         const askedAt = this.clock.wall();
-        const answer = await this.server.nextBatch({ limit: this.timing.batchSize, epoch });
+        const answer = await this.pull(epoch);
         if (answer.kind === 'stop') return this.onServerStop(answer.stop);
-        if (answer.kind === 'empty' || answer.jobs.length === 0) {
+        if (answer.kind === 'held') {
+          this.adoptRows.unshift({ rows: answer.rows, epoch });
+          this.pullHeld(answer.error, answer.rows.length);
+          throw answer.error;
+        }
+        this.pullsFlow();
+        if (answer.kind === 'empty' || (answer.jobs.length === 0 && answer.unbuildable.length === 0)) {
           return this.show({ phase: 'idle', why: null, jobId: null, step: null }, this.timing.emptyPollMs);
         }
-        this.queue = this.received(answer.jobs.filter((job) => job.epoch === epoch), askedAt);
+        this.keep(answer, epoch, askedAt);
         this.log('campaign.batch', { count: this.queue.length, epoch });
         if (this.queue.length === 0) return 0;
       }
@@ -290,24 +305,67 @@ export class CampaignWorker extends WorkerLoop {
     return this.finishJob(cur);
   }
 
+  /** Asks the backend for recipients; a pull that throws may have claimed rows, which are read back before the next. */
+  private async pull(epoch: number): Promise<BatchAnswer> {
+    try {
+      return await this.server.nextBatch({ limit: this.timing.batchSize, epoch });
+    } catch (error) {
+      this.pullFailed(error, mayHaveClaimed(error));
+      throw error;
+    }
+  }
+
   private async adoptPending(epoch: number): Promise<void> {
     const lists = this.adoptRows;
     this.adoptRows = [];
-    const held = new Set([...(this.cur ? [this.cur.job.jobId] : []), ...this.queue.map((job) => job.jobId)]);
-    const rows = rowsOfEpoch(lists, epoch, held);
+    const rows = rowsOfEpoch(lists, epoch, (id) => this.knows(id, epoch));
     if (rows.length === 0) return;
-    let jobs: CampaignJob[];
+    let converted: Converted;
     const askedAt = this.clock.wall();
     try {
-      jobs = await this.server.adopt(rows, epoch);
+      converted = await this.server.adopt(rows, epoch);
     } catch (error) {
+      // Still this device's: held, and made into jobs again before anything new is pulled.
       this.adoptRows.unshift({ rows, epoch });
+      this.pullHeld(error, rows.length);
       throw error;
     }
+    this.pullsFlow();
     // They go through the whole path (pacing, check, open, send) before any new pull.
-    const fresh = jobs.filter((job) => job.epoch === epoch && !held.has(job.jobId));
-    this.queue.unshift(...this.received(fresh, askedAt));
-    this.log('campaign.adopted', { count: fresh.length, epoch });
+    const fresh = this.keep(converted, epoch, askedAt, true);
+    this.log('campaign.adopted', { count: fresh, epoch });
+  }
+
+  /** Queues the jobs of the epoch held (first in line when adopted) and keeps the rows that can never be sent; answers the jobs kept. */
+  private keep(converted: Converted, epoch: number, askedAt: number, first = false): number {
+    const jobs = this.received(
+      converted.jobs.filter((job) => job.epoch === epoch),
+      askedAt,
+    );
+    if (first) this.queue.unshift(...jobs);
+    else this.queue.push(...jobs);
+    this.unbuildable.push(...converted.unbuildable.filter((row) => row.epoch === epoch));
+    return jobs.length;
+  }
+
+  /** A claimed row that can never be sent is reported failed, so that it blocks nothing for the rest of the epoch. */
+  private async endUnbuildable(row: UnbuildableRow): Promise<number> {
+    const job: Job = { id: row.jobId, kind: row.kind, payload: row.payload, epoch: row.epoch, attempts: 1 };
+    const reported = await exclusive(this.gate, () => this.executor.failClaimed(job, row.reason));
+    if (reported === YIELD) return this.timing.yieldMs;
+    this.unbuildable = this.unbuildable.filter((held) => held !== row);
+    this.finishedWith(row.jobId, row.epoch);
+    if (reported) this.s.counts.refused += 1;
+    this.log('campaign.refused', { jobId: row.jobId, reason: row.reason, reported });
+    return this.show({});
+  }
+
+  protected override holds(jobId: string): boolean {
+    return this.cur?.job.jobId === jobId || this.queue.some((job) => job.jobId === jobId) || this.unbuildable.some((row) => row.jobId === jobId);
+  }
+
+  protected override claimedRows(epoch: number): Promise<JobRow[]> {
+    return this.server.claimedRows(epoch);
   }
 
   // ---- Recipient steps -------------------------------------------------------------
@@ -517,6 +575,7 @@ export class CampaignWorker extends WorkerLoop {
 
   private finishJob(cur: CampaignStep, why?: string): number {
     if (why !== undefined) this.log('campaign.dropped', { jobId: cur.job.jobId, why });
+    this.finishedWith(cur.job.jobId, cur.job.epoch);
     if (this.cur === cur) this.cur = null;
     return this.show({ jobId: null, step: null });
   }
@@ -528,7 +587,7 @@ export class CampaignWorker extends WorkerLoop {
   // ---- Plumbing ------------------------------------------------------------------
 
   private claimedIds(): string[] {
-    return [...this.queue.map((job) => job.jobId), ...(this.cur ? [this.cur.job.jobId] : [])];
+    return [...this.queue.map((job) => job.jobId), ...this.unbuildable.map((row) => row.jobId), ...(this.cur ? [this.cur.job.jobId] : [])];
   }
 
   /** Applies a change to the state, tells it, and answers `answer`. */

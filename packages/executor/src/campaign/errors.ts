@@ -1,7 +1,7 @@
 // The campaign package's one error type and what its workers read from
 // backend errors: the backend's stop of all sending, the answers that mean
 // "nothing for this device now", and the fields an error is logged with.
-import { errText } from '../backend';
+import { errText, isDefinitive } from '../backend';
 import { cutChars } from '../reasonCut';
 
 export const ERROR_MESSAGE_MAX_CHARS = 500;
@@ -29,6 +29,14 @@ export interface ServerStop {
 
 /** A message whose leading token says the lease or the job is not this device's now. */
 export const NOT_NOW: RegExp = /^(?:lease_not_held|stale_epoch|device_not_bound|not_claimed_by_device)\b/;
+
+/**
+ * A failed claim may still have taken rows (a dropped connection, a timeout,
+ * a failure of the server): only a refusal for good says it took none.
+ */
+export function mayHaveClaimed(error: unknown): boolean {
+  return !isDefinitive(error);
+}
 
 /** Five digits or capital letters: a database error code. */
 export const SQLSTATE: RegExp = /^[0-9A-Z]{5}$/;

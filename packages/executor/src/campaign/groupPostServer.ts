@@ -8,7 +8,7 @@ import type { JobRow } from '../jobs';
 import { isRecord } from '../payloadChecks';
 import { errOf, errorMessage, NOT_NOW, ServerError, type ServerStop, stopOf } from './errors';
 import type { GroupPostAnswer, GroupPostJob, GroupPostServer, GroupPostWindow } from './groupPostTypes';
-import { type CampaignClient, type CampaignServer, hasTextId, type IdRow, RpcCampaignServer, rowsOf } from './server';
+import { type CampaignClient, type CampaignServer, hasTextId, type IdRow, readClaimed, RpcCampaignServer, rowsOf } from './server';
 import { num } from './settings';
 
 const NEXT_FN = 'next_group_post';
@@ -58,6 +58,10 @@ export class RpcGroupPostServer implements GroupPostServer {
     const jobs: GroupPostJob[] = [];
     for (const row of rows) if (hasTextId(row)) jobs.push(await this.toJob(row, epoch));
     return jobs;
+  }
+
+  async claimedRows(epoch: number): Promise<JobRow[]> {
+    return (await readClaimed(this.client, this.numberId, this.deviceId, epoch)).groupPostRows;
   }
 
   gate(): Promise<ServerStop | null> {

@@ -32,6 +32,8 @@ export interface GroupPostServer {
   next(epoch: number): Promise<GroupPostAnswer>;
   /** The posts of rows this device claimed at `epoch` and never marked, in the rows' order. */
   adopt(rows: readonly JobRow[], epoch: number): Promise<GroupPostJob[]>;
+  /** The group-post rows of `epoch` this device holds claimed and unmarked, read as the executor's reconcile reads them. */
+  claimedRows(epoch: number): Promise<JobRow[]>;
   /** The backend's stop of all sending, or null. */
   gate(): Promise<ServerStop | null>;
   /** Reads the post's campaign window again; throws while it cannot be had. */

@@ -184,6 +184,31 @@ describe('adoption', () => {
     expect(kit.logged('groupposts.adopted')).toEqual([{ count: 1, epoch: 1 }]);
   });
 
+  it('a post sent in this epoch is not taken again when it is handed back', async () => {
+    const kit = await boot({ draws: [0, 0] });
+    kit.worker.start();
+    await kit.run(0);
+    expect(kit.exec.runs.map((r) => r.job.id)).toEqual(['post-1']);
+    kit.worker.adopt([{ id: 'post-1', kind: 'sendMessage', payload: postJob(1).payload, claimed_epoch: 1, group_post_id: 'gp-1' }], 1);
+    await kit.run(120_000);
+    expect(kit.exec.runs.map((r) => r.job.id)).toEqual(['post-1']);
+    expect(kit.logged('groupposts.adopted')).toEqual([]);
+  });
+
+  it('rows handed back while a pass runs are taken by the pass right after it, not after its wait', async () => {
+    const kit = await boot({ draws: [0] });
+    const claimed = await kit.claim();
+    // Handed back as the pass gives the executor its turn before a pull that finds nothing.
+    kit.exec.onYield = () => {
+      kit.exec.onYield = null;
+      kit.worker.adopt([claimed], 1);
+    };
+    kit.worker.start();
+    await kit.run(0);
+    expect(kit.logged('groupposts.adopted')).toEqual([{ count: 1, epoch: 1 }]);
+    expect(since(kit, kit.runAt)).toEqual([0]);
+  });
+
   it(`ends a pass after ${GROUP_POST_STEPS_PER_PASS} steps that all answer 0; the next follows 1 ms later`, async () => {
     const kit = await boot({ posts: GROUP_POST_STEPS_PER_PASS + 2, draws: Array(100).fill(0) });
     const rows: JobRow[] = [];
@@ -380,12 +405,16 @@ describe('a post goes only under its campaign\'s window', () => {
       async (kit) => kit.worker.adopt([{ id: 'post-9', kind: 'sendMessage', payload: postJob(9).payload, claimed_epoch: 1 }], 1),
       'post-9',
     ],
-  ])('%s is dropped, never sent', async (_case, options, before, jobId) => {
+  ])('%s is reported failed inside the send lock, never sent', async (_case, options, before, jobId) => {
     const kit = await boot({ draws: [0], ...options });
     await before(kit);
     kit.worker.start();
     await kit.run(5_000);
-    expect(kit.logged('groupposts.dropped')).toEqual([{ jobId, why: 'no_campaign: the post names no campaign' }]);
+    const reason = 'campaign_job_unbuildable: the post names no campaign';
+    expect(kit.exec.refusals).toEqual([{ job: expect.objectContaining({ id: jobId, kind: 'sendMessage', epoch: 1 }), reason, inLock: true }]);
+    expect(kit.logged('groupposts.refused')).toEqual([{ jobId, reason, reported: true }]);
+    expect(kit.logged('groupposts.dropped')).toEqual([]);
+    expect(kit.worker.state.counts.refused).toBe(1);
     expect(kit.exec.runs.map((r) => r.job.id)).not.toContain(jobId);
   });
 });

@@ -6,10 +6,10 @@
 // rest. One pass of up to 20 steps runs at a time on one one-shot timer.
 import { type CampaignWindow, type Clock, coreProtection, type LogFn, noLog, type Protection, type Rng, systemClock, WINDOW_HORIZON_MS } from '@dovra/core';
 import type { RunClaimedResult } from '../executorTypes';
-import type { Job } from '../jobs';
+import type { Job, JobRow } from '../jobs';
 import { callQuietly } from '../quietCall';
 import { failureText } from './breakerStop';
-import { errFields, type ServerStop, stopOf } from './errors';
+import { errFields, mayHaveClaimed, type ServerStop, stopOf } from './errors';
 import {
   type GroupPostJob,
   type GroupPostServer,
@@ -19,12 +19,13 @@ import {
   resolveGroupPostTiming,
 } from './groupPostTypes';
 import { exclusive, localGate, type WorkerExecutor, type WorkerGate, YIELD } from './workerGate';
+import { UNBUILDABLE } from './server';
 import { FENCED_EPOCH, rowsOfEpoch, WorkerLoop } from './workerLoop';
 
 /** Steps of one pass at most. */
 export const GROUP_POST_STEPS_PER_PASS = 20;
 
-const NO_CAMPAIGN = 'no_campaign: the post names no campaign';
+const NO_CAMPAIGN = `${UNBUILDABLE}the post names no campaign`;
 const PULL_FN = 'next_group_post';
 
 /** The post held and the wall time at which it may go. */
@@ -63,7 +64,7 @@ export class GroupPostWorker extends WorkerLoop {
   };
 
   constructor(options: GroupPostWorkerOptions) {
-    super(GROUP_POST_STEPS_PER_PASS, 'groupposts.error');
+    super(GROUP_POST_STEPS_PER_PASS, 'groupposts.error', 'group_post');
     this.options = options;
     this.executor = options.executor;
     this.server = options.server;
@@ -130,11 +131,18 @@ export class GroupPostWorker extends WorkerLoop {
 
     if (cur.job.windowError !== null) {
       // Never without a window: the post waits until its campaign's can be read.
-      const found = await this.server.windowFor(cur.job);
+      let found;
+      try {
+        found = await this.server.windowFor(cur.job);
+      } catch (error) {
+        this.pullHeld(error, 1);
+        throw error;
+      }
+      this.pullsFlow();
       cur.job = { ...cur.job, campaignId: found.campaignId, window: found.window, windowError: null };
     }
     const window = cur.job.window;
-    if (window === null) return this.afterDrop(NO_CAMPAIGN, startedAt);
+    if (window === null) return this.refuseUnbuildable(cur, startedAt);
 
     const now = this.clock.wall();
     const at = this.whenAllowed(cur, window, Math.max(cur.at, now));
@@ -149,14 +157,21 @@ export class GroupPostWorker extends WorkerLoop {
     // The executor's own work goes first; the pull is made outside the lock.
     await this.executor.yieldToPriority();
     if (this.executor.hasPriorityWork()) return this.timing.yieldMs;
+    // What a lost pull claimed goes first.
+    if (await this.readBackLost(epoch)) {
+      await this.adoptPending(epoch);
+      if (this.cur) return 0;
+    }
     let answer;
     try {
       answer = await this.server.next(epoch);
     } catch (error) {
       this.s.lastError = failureText(PULL_FN, error);
       this.log('groupposts.pull_failed', errFields(error));
+      this.pullFailed(error, mayHaveClaimed(error));
       return this.show({ phase: 'error' }, this.timing.errorRetryMs);
     }
+    this.pullsFlow();
     if (answer.kind === 'stop') return this.onServerStop(answer.stop);
     if (answer.kind === 'empty') {
       this.nextAskAt = this.clock.wall() + this.timing.emptyPollMs;
@@ -190,6 +205,7 @@ export class GroupPostWorker extends WorkerLoop {
       }
       return this.afterDrop(run.why === 'fenced' ? 'fenced' : `mark_refused: ${run.message}`, startedAt);
     }
+    this.finishedWith(job.jobId, job.epoch);
     const then = this.clock.wall();
     if (run.refused !== null) {
       // Refused before the marker: nothing went out.
@@ -228,7 +244,7 @@ export class GroupPostWorker extends WorkerLoop {
   private async adoptPending(epoch: number): Promise<void> {
     const lists = this.adoptRows;
     this.adoptRows = [];
-    const rows = rowsOfEpoch(lists, epoch);
+    const rows = rowsOfEpoch(lists, epoch, (id) => this.knows(id, epoch));
     if (rows.length === 0) return;
     let jobs: GroupPostJob[];
     try {
@@ -246,6 +262,28 @@ export class GroupPostWorker extends WorkerLoop {
     // Shown as no job: the state's jobId and campaignId stay as they are.
     if (first) this.hold(first);
     this.log('groupposts.adopted', { count: jobs.length, epoch });
+  }
+
+  /** A post that names no campaign can never go: it is reported failed, so that it ends. */
+  private async refuseUnbuildable(cur: HeldPost, startedAt: number): Promise<number> {
+    const { job } = cur;
+    const claimed: Job = { id: job.jobId, kind: 'sendMessage', payload: job.payload, epoch: job.epoch, attempts: 1 };
+    const reported = await exclusive(this.gate, () => this.executor.failClaimed(claimed, NO_CAMPAIGN));
+    if (reported === YIELD) return this.timing.yieldMs;
+    if (reported) this.s.counts.refused += 1;
+    this.log('groupposts.refused', { jobId: job.jobId, reason: NO_CAMPAIGN, reported });
+    this.finishedWith(job.jobId, job.epoch);
+    if (this.cur === cur) this.cur = null;
+    this.nextAskAt = startedAt + this.timing.retryMs;
+    return this.show({ jobId: null, blocked: null });
+  }
+
+  protected override holds(jobId: string): boolean {
+    return this.cur?.job.jobId === jobId;
+  }
+
+  protected override claimedRows(epoch: number): Promise<JobRow[]> {
+    return this.server.claimedRows(epoch);
   }
 
   // ---- Shared step functions -------------------------------------------------------
@@ -272,6 +310,7 @@ export class GroupPostWorker extends WorkerLoop {
   private drop(why: string): void {
     if (!this.cur) return;
     this.log('groupposts.dropped', { jobId: this.cur.job.jobId, why });
+    this.finishedWith(this.cur.job.jobId, this.cur.job.epoch);
     this.cur = null;
     this.show({ jobId: null, blocked: null });
   }

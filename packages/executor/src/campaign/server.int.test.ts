@@ -206,20 +206,56 @@ describe('a pulled row', () => {
       { number: { quota: { sent_today: null, warmup_started_at: 'soon' } } },
       (job) => expect([job.settings.serverSentToday, job.settings.numberCreatedAt, job.settings.serverCap]).toEqual([null, null, null]),
     ],
-    ['a campaign that is not readable', { job: { campaign_id: 'camp-gone' } }, 'campaign camp-gone of job job-1 is not readable'],
   ];
 
   it.each(CASES)('%s', async (_name, setup, want) => {
     const env = await boot(setup);
     if (typeof want === 'string') {
-      const thrown = await env.server.nextBatch({ limit: 1, epoch: 1 }).catch((e: unknown) => e);
-      expect(thrown).toBeInstanceOf(ServerError);
-      expect(thrown).toMatchObject({ code: null, message: want });
-      // The row stays claimed at the backend; the lease rules or a restart's reconcile settle it.
+      const answer = await env.server.nextBatch({ limit: 1, epoch: 1 });
+      // The row is claimed at the backend: it is answered with the failure, for the worker to hold.
+      expect(answer).toMatchObject({ kind: 'held', rows: [{ id: 'job-1', claimed_epoch: 1, campaign_id: CAMPAIGN }] });
+      const error = answer.kind === 'held' ? answer.error : null;
+      expect(error).toBeInstanceOf(ServerError);
+      expect(error).toMatchObject({ code: null, message: want });
       expect(env.kit.sim.job('job-1')?.status).toBe('claimed');
       return;
     }
     want(await pulled(env));
+  });
+});
+
+describe('a row that can never be sent', () => {
+  it('a campaign that is not readable: answered apart from the jobs, with the reason to report it failed', async () => {
+    const env = await boot({ jobs: [jobRow('job-1', { campaign_id: 'camp-gone' }), jobRow('job-2')] });
+    expect(await env.server.nextBatch({ limit: 2, epoch: 1 })).toMatchObject({
+      kind: 'jobs',
+      jobs: [{ jobId: 'job-2', campaignId: CAMPAIGN }],
+      unbuildable: [
+        { jobId: 'job-1', epoch: 1, kind: 'sendText', payload: { to: TO, text: 'مرحبا' }, reason: 'campaign_job_unbuildable: campaign camp-gone of job job-1 is not readable' },
+      ],
+    });
+  });
+
+  it('a handed-back row that names no campaign', async () => {
+    const env = await boot();
+    const row = { id: 'job-7', kind: 'sendText', payload: {}, claimed_epoch: 1, campaign_id: null };
+    expect(await env.server.adopt([row], 1)).toEqual({
+      jobs: [],
+      unbuildable: [{ jobId: 'job-7', epoch: 1, kind: 'sendText', payload: {}, reason: 'campaign_job_unbuildable: job job-7 names no campaign' }],
+    });
+  });
+});
+
+describe('the claimed rows read back', () => {
+  it('are the unmarked campaign rows of the epoch this device holds, as the reconcile reads them', async () => {
+    const env = await boot({ jobs: [jobRow('job-1'), jobRow('job-2'), jobRow('job-3'), { id: 'reply-1', number_id: NUMBER.id, kind: 'sendText', payload: {} }] });
+    await env.server.nextBatch({ limit: 3, epoch: 1 });
+    const marked = await env.client.rpc('mark_dispatching', { p_job_id: 'job-2', p_device_id: DEVICE_A, p_epoch: 1 });
+    expect(marked.error).toBeNull();
+    expect((await env.server.claimedRows(1)).map((row) => row.id).sort()).toEqual(['job-1', 'job-3']);
+    expect(await env.server.claimedRows(2)).toEqual([]);
+    const read = env.kit.callsOf('table:jobs').at(-1)?.params as { query: Record<string, string> };
+    expect(read.query).toMatchObject({ number_id: `eq.${NUMBER.id}`, claimed_by_device: `eq.${DEVICE_A}`, status: 'eq.claimed' });
   });
 });
 
@@ -271,16 +307,16 @@ describe('adoption', () => {
     [1, '7', 6],
   ])('of %s rows with sent_today %s gives serverSentToday %s', async (count, sentToday, want) => {
     const env = await boot({ number: { quota: { sent_today: sentToday } } });
-    const jobs = await env.server.adopt(rows(count), 1);
+    const { jobs } = await env.server.adopt(rows(count), 1);
     expect(jobs.map((j) => [j.jobId, j.settings.serverSentToday])).toEqual(rows(count).map((r) => [r.id, want]));
   });
 
   it('asks nothing for no rows, and leaves out rows that are not records or have no text id', async () => {
     const env = await boot();
-    expect(await env.server.adopt([], 1)).toEqual([]);
+    expect(await env.server.adopt([], 1)).toEqual({ jobs: [], unbuildable: [] });
     expect(env.kit.callsOf('campaign_quota')).toEqual([]);
     const odd = ['job-x', null, { ...rows(1)[0], id: 7 }, { ...rows(1)[0], claimed_epoch: '4' }] as never[];
-    expect((await env.server.adopt(odd, 1)).map((j) => [j.jobId, j.epoch])).toEqual([['job-1', 4]]);
+    expect((await env.server.adopt(odd, 1)).jobs.map((j) => [j.jobId, j.epoch])).toEqual([['job-1', 4]]);
   });
 });
 
@@ -306,7 +342,7 @@ describe('reads', () => {
     // The lease has run out by then; adoption reads the same way without it.
     env.kit.clock.advance(599_999);
     const row = { id: 'job-3', kind: 'sendText', payload: {}, claimed_epoch: 1, campaign_id: CAMPAIGN, campaign_recipient_id: 'rec-1' };
-    expect(await env.server.adopt([row], 1)).toHaveLength(1);
+    expect((await env.server.adopt([row], 1)).jobs).toHaveLength(1);
     expect(tables()).toEqual([3, 1, 1, 4, 3]);
     env.kit.clock.advance(1);
     expect(await env.server.campaignWindow(CAMPAIGN)).not.toBeNull();
@@ -324,12 +360,14 @@ describe('reads', () => {
     expect((await pull).kind).toBe('jobs');
   });
 
-  it('paces a recipient as unknown when its band cannot be read, and throws the other failed reads', async () => {
+  it('paces a recipient as unknown when its band cannot be read; another failed read holds the rows it claimed', async () => {
     const env = await boot({ jobs: [jobRow('job-1'), jobRow('job-2')] });
     env.kit.sim.fault('table:campaign_recipients', { kind: 'error', error: { code: '42501', message: 'permission denied for table campaign_recipients', status: 403 } });
     expect((await pulled(env)).engagement).toBeNull();
     env.kit.sim.fault('table:campaigns', { kind: 'error', error: { code: '42501', message: 'permission denied for table campaigns', status: 403 } });
-    const thrown = await env.server.nextBatch({ limit: 1, epoch: 1 }).catch((e: unknown) => e);
+    const answer = await env.server.nextBatch({ limit: 1, epoch: 1 });
+    expect(answer).toMatchObject({ kind: 'held', rows: [{ id: 'job-2' }] });
+    const thrown = answer.kind === 'held' ? answer.error : null;
     expect(thrown).toMatchObject({ code: '42501', message: 'campaigns: permission denied for table campaigns' });
     expect(errFields(thrown)).toEqual({ reason: 'permission', sqlstate: '42501' });
   });

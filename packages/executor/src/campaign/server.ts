@@ -9,9 +9,10 @@ import type { BackendAnswer } from '../backend';
 import type { JobRow } from '../jobs';
 import { isRecord, type JsonRecord } from '../payloadChecks';
 import { cutChars } from '../reasonCut';
+import { claimedFilters, planReconcile, RECONCILE_COLUMNS, type ReconcilePlan } from '../reconcile';
 import { isNotFound, type StorageClient, toBytes } from '../templateMedia';
 import { errOf, NOT_NOW, ServerError, type ServerStop, STOP_TEXT_MAX_CHARS, stopOf } from './errors';
-import { type CampaignJob, campaignJobOf, readQuota, settingsOf, windowOf } from './settings';
+import { type CampaignJob, campaignJobOf, num, readQuota, settingsOf, windowOf } from './settings';
 
 export const DEFAULT_SETTINGS_TTL_MS = 600_000;
 export const PAUSE_REASON = 'device_breaker';
@@ -33,14 +34,40 @@ export interface CampaignClient extends StorageClient {
   from(table: string): { select(columns: string): CampaignQuery };
 }
 
-export type BatchAnswer = { kind: 'stop'; stop: ServerStop } | { kind: 'empty' } | { kind: 'jobs'; jobs: CampaignJob[] };
+/** The start of the failure reason of a claimed row that can never be sent. */
+export const UNBUILDABLE = 'campaign_job_unbuildable: ';
+
+/** A claimed row that can never become a job (no campaign, or a campaign that is gone): it is reported failed, never sent. */
+export interface UnbuildableRow {
+  jobId: string;
+  epoch: number;
+  kind: string;
+  payload: unknown;
+  /** Begins with "campaign_job_unbuildable: ". */
+  reason: string;
+}
+
+/** Claimed rows made into jobs, in the rows' order, and those that never can be. */
+export interface Converted {
+  jobs: CampaignJob[];
+  unbuildable: UnbuildableRow[];
+}
+
+export type BatchAnswer =
+  | { kind: 'stop'; stop: ServerStop }
+  | { kind: 'empty' }
+  | ({ kind: 'jobs' } & Converted)
+  /** Claimed, but not made into jobs (the error says why): the rows are the worker's to hold and convert again. */
+  | { kind: 'held'; rows: JobRow[]; error: unknown };
 
 /** What the campaign worker asks of the backend. */
 export interface CampaignServer {
   /** Claims up to `limit` recipient jobs of the number for this device at `epoch`. */
   nextBatch(request: { limit: number; epoch: number }): Promise<BatchAnswer>;
-  /** The jobs of rows this device claimed at `epoch` and never marked (a restart's reconcile). */
-  adopt(rows: readonly JobRow[], epoch: number): Promise<CampaignJob[]>;
+  /** The jobs of rows this device claimed at `epoch` and never marked (a restart's reconcile, or a pull held). */
+  adopt(rows: readonly JobRow[], epoch: number): Promise<Converted>;
+  /** The campaign rows of `epoch` this device holds claimed and unmarked, read as the executor's reconcile reads them. */
+  claimedRows(epoch: number): Promise<JobRow[]>;
   /** false ends the job at the backend; true only records the check. */
   reportCheck(job: Pick<CampaignJob, 'jobId' | 'epoch'>, onWhatsApp: boolean): Promise<void>;
   pause(campaignId: string, text: string, epoch: number): Promise<void>;
@@ -78,6 +105,23 @@ export function rowsOf(data: unknown): JsonRecord[] {
 /** A row that is a record with a text id. */
 export const hasTextId = (row: unknown): row is IdRow => isRecord(row) && typeof row.id === 'string';
 
+/** The record a claimed row that can never be sent is reported failed with. */
+function unbuildable(row: IdRow, epoch: number, why: string): UnbuildableRow {
+  return { jobId: row.id, epoch: num(row.claimed_epoch) ?? epoch, kind: typeof row.kind === 'string' ? row.kind : 'sendText', payload: row.payload ?? {}, reason: UNBUILDABLE + why };
+}
+
+/**
+ * The rows of `epoch` this device holds claimed and never marked, sorted as
+ * the executor's reconcile sorts them: the same read, the same rules.
+ */
+export async function readClaimed(client: CampaignClient, numberId: string, deviceId: string, epoch: number): Promise<ReconcilePlan> {
+  let query = client.from('jobs').select(RECONCILE_COLUMNS);
+  for (const [column, value] of Object.entries(claimedFilters(numberId, deviceId))) query = query.eq(column, value);
+  const { data, error } = await query;
+  if (error) throw errOf('jobs', error);
+  return planReconcile(Array.isArray(data) ? data : [], { epoch, known: () => false, hasCampaignWorker: true, hasGroupPostWorker: true });
+}
+
 export class RpcCampaignServer implements CampaignServer {
   private readonly client: CampaignClient;
   private readonly numberId: string;
@@ -111,24 +155,38 @@ export class RpcCampaignServer implements CampaignServer {
     }
     if (data === null || data === undefined) return { kind: 'empty' };
     if (!Array.isArray(data)) throw new ServerError(null, 'next_campaign_batch: malformed answer');
-    const jobs = await this.toJobs(data, epoch, quota, 0);
-    return jobs.length === 0 ? { kind: 'empty' } : { kind: 'jobs', jobs };
+    const rows = data.filter(hasTextId) as unknown as JobRow[];
+    let converted: Converted;
+    try {
+      converted = await this.toJobs(rows, epoch, quota, 0);
+    } catch (error) {
+      // The rows are claimed now: whatever their conversion meets, they stay the worker's.
+      return { kind: 'held', rows, error };
+    }
+    return converted.jobs.length === 0 && converted.unbuildable.length === 0 ? { kind: 'empty' } : { kind: 'jobs', ...converted };
   }
 
-  async adopt(rows: readonly JobRow[], epoch: number): Promise<CampaignJob[]> {
-    if (rows.length === 0) return [];
+  async adopt(rows: readonly JobRow[], epoch: number): Promise<Converted> {
+    if (rows.length === 0) return { jobs: [], unbuildable: [] };
     const quota = await this.quota();
     return this.toJobs(rows, epoch, quota, rows.length);
+  }
+
+  async claimedRows(epoch: number): Promise<JobRow[]> {
+    return (await readClaimed(this.client, this.numberId, this.deviceId, epoch)).campaignRows;
   }
 
   /**
    * The jobs of claimed rows, in their order; a row that is not a record or
    * has no text id is left out (it stays claimed, and a restart's reconcile
    * brings it back). Settings, number, campaigns and bands are read at once.
+   * A row without a campaign, or whose campaign is not among those read, can
+   * never be sent; a failed read or settings that cannot be paced with throw.
    */
-  async toJobs(rows: readonly unknown[], epoch: number, quota: JsonRecord, alreadyClaimed: number): Promise<CampaignJob[]> {
+  async toJobs(rows: readonly unknown[], epoch: number, quota: JsonRecord, alreadyClaimed: number): Promise<Converted> {
     const kept = rows.filter(hasTextId);
-    const campaignIds = [...new Set(kept.filter((r) => r.campaign_id !== null && r.campaign_id !== undefined).map((r) => String(r.campaign_id)))];
+    const campaignOf = (row: IdRow): string | null => (row.campaign_id !== null && row.campaign_id !== undefined && row.campaign_id !== '' ? String(row.campaign_id) : null);
+    const campaignIds = [...new Set(kept.map(campaignOf).filter((id): id is string => id !== null))];
     const recipientIds = [...new Set(kept.map((r) => r.campaign_recipient_id).filter((id): id is string => typeof id === 'string'))];
     const [crm, numberRow, campaigns, bands] = await Promise.all([
       this.crmSettings(),
@@ -137,13 +195,19 @@ export class RpcCampaignServer implements CampaignServer {
       this.bands(recipientIds),
     ]);
     const reading = readQuota(quota, numberRow, this.now());
-    return kept.map((row) => {
-      const campaignId = String(row.campaign_id);
-      const campaign = campaigns.get(campaignId);
-      if (!campaign) throw new ServerError(null, `campaign ${campaignId} of job ${row.id} is not readable`);
+    const converted: Converted = { jobs: [], unbuildable: [] };
+    for (const row of kept) {
+      const campaignId = campaignOf(row);
+      const campaign = campaignId === null ? undefined : campaigns.get(campaignId);
+      if (!campaign) {
+        const why = campaignId === null ? `job ${row.id} names no campaign` : `campaign ${campaignId} of job ${row.id} is not readable`;
+        converted.unbuildable.push(unbuildable(row, epoch, why));
+        continue;
+      }
       const settings = settingsOf(campaign, windowOf(crm, campaign), reading, alreadyClaimed);
-      return campaignJobOf(row, epoch, campaign, settings, bands);
-    });
+      converted.jobs.push(campaignJobOf(row, epoch, campaign, settings, bands));
+    }
+    return converted;
   }
 
   async reportCheck(job: Pick<CampaignJob, 'jobId' | 'epoch'>, onWhatsApp: boolean): Promise<void> {

@@ -6,7 +6,7 @@ import { ok, type ConnectorResult } from '@dovra/engine-walib/protocol';
 import { CampaignWorker } from '../campaign/campaignWorker';
 import type { CampaignState, CampaignTiming, CampaignWorkerOptions } from '../campaign/campaignTypes';
 import type { ServerStop } from '../campaign/errors';
-import type { BatchAnswer, CampaignServer } from '../campaign/server';
+import type { BatchAnswer, CampaignServer, Converted } from '../campaign/server';
 import type { CampaignJob, CampaignJobSettings } from '../campaign/settings';
 import type { JobRow } from '../jobs';
 import { FakeExecutor } from './fakeExecutor';
@@ -70,6 +70,8 @@ export class FakeCampaignServer implements CampaignServer {
   readonly pauses: Scripted<void>[] = [];
   running: Scripted<string[]> = [CAMPAIGN_ID];
   readonly objects = new Map<string, Scripted<Uint8Array>>();
+  /** Answers of the next reads of the claimed rows, then none. */
+  readonly claimed: Scripted<JobRow[]>[] = [];
   /** The jobs of adopted rows; by default recipient jobs of the rows' ids. */
   adoptWith: (rows: readonly JobRow[], epoch: number) => Scripted<CampaignJob[]> = (rows, epoch) =>
     rows.map((row) => recipientJob(Number(String(row.id).replace(/\D/g, '')), { jobId: String(row.id), epoch }));
@@ -83,12 +85,18 @@ export class FakeCampaignServer implements CampaignServer {
     const scripted = this.batches.shift();
     if (scripted !== undefined) return answer(scripted);
     const jobs = this.recipients.splice(0, request.limit).map((job) => ({ ...job, epoch: request.epoch }));
-    return jobs.length > 0 ? { kind: 'jobs', jobs } : { kind: 'empty' };
+    return jobs.length > 0 ? { kind: 'jobs', jobs, unbuildable: [] } : { kind: 'empty' };
   }
 
-  async adopt(rows: readonly JobRow[], epoch: number): Promise<CampaignJob[]> {
+  async adopt(rows: readonly JobRow[], epoch: number): Promise<Converted> {
     this.calls.push({ fn: 'adopt', args: [structuredClone(rows), epoch] });
-    return answer(this.adoptWith(rows, epoch));
+    return { jobs: await answer(this.adoptWith(rows, epoch)), unbuildable: [] };
+  }
+
+  async claimedRows(epoch: number): Promise<JobRow[]> {
+    this.calls.push({ fn: 'claimedRows', args: [epoch] });
+    const scripted = this.claimed.shift();
+    return scripted === undefined ? [] : answer(scripted);
   }
 
   async reportCheck(job: Pick<CampaignJob, 'jobId' | 'epoch'>, onWhatsApp: boolean): Promise<void> {
