@@ -79,6 +79,20 @@ describe('Pacer gaps', () => {
     expect(p.gapUntil(null, T0 + SEC, 'safe')).toEqual({ at: T0 + 40 * SEC, delayMs: 40 * SEC, rest: false });
   });
 
+  it('a lease taken over waits a full gap from then, even after a send of its own or a rest', () => {
+    const f = fake({ delays: [gap(40 * SEC)] });
+    const p = new Pacer({ protection: f.protection });
+    p.sent(T0, RIYADH.timezone);
+    p.heldFrom(T0 + 30 * SEC);
+    expect(p.state).toMatchObject({ lastSendAt: T0 + 30 * SEC, sentToday: 1 });
+    expect(p.gapUntil(null, T0 + 40 * SEC, 'safe').at).toBe(T0 + 70 * SEC);
+    p.heldFrom(T0);
+    expect(p.state.lastSendAt).toBe(T0 + 30 * SEC);
+    const fresh = new Pacer({ protection: f.protection });
+    fresh.heldFrom(T0);
+    expect(fresh.state.lastSendAt).toBe(T0);
+  });
+
   it('gives the same instant to every re-plan of one gap', () => {
     const f = fake({ delays: [gap(40 * SEC)] });
     const p = new Pacer({ protection: f.protection });

@@ -94,6 +94,15 @@ export class Pacer {
     if (this.lastSendAt === null) this.lastSendAt = toMs(now);
   }
 
+  /**
+   * The number's lease came to this worker: another desk may have sent until
+   * now, so the next message waits a full gap from now; nothing is counted.
+   */
+  heldFrom(now: number): void {
+    const t = toMs(now);
+    if (this.lastSendAt === null || this.lastSendAt < t) this.lastSendAt = t;
+  }
+
   gapUntil(engagement: string | null | undefined, now: number, preset: string): Gap {
     const t = toMs(now);
     const last = this.lastSendAt;

@@ -207,13 +207,38 @@ describe('gates', () => {
 });
 
 describe('the lease epoch', () => {
-  it('an epoch change while a job settles drops it and the queue of the old epoch; the next pull is at the new one', async () => {
+  it('an epoch change while a job settles drops it and the queue of the old epoch; the next pull is at the new one, a gap later', async () => {
     const k = await settling({ timing: { batchSize: 2 } }, 2);
     k.exec.state.epoch = 2;
     await k.run(5_000);
     expect(k.logged('campaign.dropped')).toEqual([{ jobId: 'job-1', why: 'fenced: the lease epoch changed' }]);
     expect(k.exec.runs).toEqual([]);
+    expect(k.server.callsOf('nextBatch')).toEqual([[{ limit: 2, epoch: 1 }]]);
+    await k.run(KIT_GAP_MS);
     expect(k.server.callsOf('nextBatch')).toEqual([[{ limit: 2, epoch: 1 }], [{ limit: 2, epoch: 2 }]]);
+  });
+});
+
+describe('a lease that comes back at a new epoch', () => {
+  it('the next message waits a full gap from then: the other desk may have sent right up to the handover', async () => {
+    const k = campaignKit();
+    k.server.recipients.push(recipientJob(1));
+    k.worker.start();
+    await k.run(KIT_GAP_MS);
+    expect(ranIds(k)).toEqual(['job-1']);
+    k.exec.state.held = false;
+    await k.run(3 * KIT_GAP_MS);
+    k.server.recipients.push(recipientJob(2));
+    k.exec.state = { ...k.exec.state, held: true, epoch: 2 };
+    // Seen at the next look of the closed gate, 2 s later at most; the gap runs from there.
+    await k.run(2_000);
+    const back = k.clock.now();
+    await k.run(KIT_GAP_MS - 1);
+    expect(ranIds(k)).toEqual(['job-1']);
+    expect(k.worker.state.phase).toBe('scheduled');
+    await k.run(1);
+    expect(ranIds(k)).toEqual(['job-1', 'job-2']);
+    expect(k.clock.now() - back).toBe(KIT_GAP_MS);
   });
 });
 

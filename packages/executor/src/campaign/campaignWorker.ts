@@ -81,6 +81,8 @@ export class CampaignWorker extends WorkerLoop {
   /** Claimed rows that can never be sent, to be reported failed before anything else. */
   private unbuildable: UnbuildableRow[] = [];
   private cur: CampaignStep | null = null;
+  /** The lease epoch the steps last ran at. */
+  private heldEpoch: number | null = null;
   /** The job taken last: the pace before a pull follows it. */
   private last: Paced | null = null;
   /** When each job came from the backend: its quota was read then. */
@@ -206,6 +208,12 @@ export class CampaignWorker extends WorkerLoop {
     }
 
     const epoch = this.executor.state.epoch as number;
+    if (this.heldEpoch !== epoch) {
+      // The lease came here: the other desk may have sent right up to then, and
+      // its gap holds here too. The first lease after a start counts as the start.
+      if (this.heldEpoch !== null || this.timing.firstGap) this.pacer.heldFrom(this.clock.wall());
+      this.heldEpoch = epoch;
+    }
     if (this.cur && this.cur.job.epoch !== epoch) this.finishJob(this.cur, FENCED_EPOCH);
     this.queue = this.queue.filter((job) => job.epoch === epoch);
     this.unbuildable = this.unbuildable.filter((row) => row.epoch === epoch);
