@@ -1,6 +1,6 @@
 // What must hold when a soak ends: every job has one final outcome, nothing
-// reached the connector twice or before its mark, and a job reported done was
-// sent once and answered ok.
+// reached the connector twice or before its mark, a job reported done was
+// sent once and answered ok, and paced messages kept their gaps.
 import type { BackendJobRow } from '@dovra/sim';
 import type { ConnectorCall } from '../src/testing/simJobs';
 
@@ -18,6 +18,29 @@ export interface SoakFacts {
 const FINAL: ReadonlySet<string> = new Set(['done', 'failed', 'unknown']);
 /** The breach lines listed in full; beyond them only their count. */
 const BREACH_LINES_MAX = 50;
+
+function capped(breaches: string[]): string[] {
+  if (breaches.length <= BREACH_LINES_MAX) return breaches;
+  return [...breaches.slice(0, BREACH_LINES_MAX), `... and ${breaches.length - BREACH_LINES_MAX} more`];
+}
+
+/**
+ * Paced messages of one number that went closer than their gap: each must
+ * follow the one before it by at least the smaller of the two jobs' least gap
+ * (a gap is drawn for the job planned after a send, which is one of them).
+ */
+export function pacingBreaches(calls: readonly ConnectorCall[], leastGapMs: (jobId: string) => number): string[] {
+  const sorted = [...calls].sort((a, b) => a.at - b.at);
+  const breaches: string[] = [];
+  for (let i = 1; i < sorted.length; i += 1) {
+    const before = sorted[i - 1]!;
+    const call = sorted[i]!;
+    const need = Math.min(leastGapMs(before.jobId ?? ''), leastGapMs(call.jobId ?? ''));
+    const gap = call.at - before.at;
+    if (gap < need) breaches.push(`${call.jobId} went ${gap} ms after ${before.jobId}, within its ${need} ms gap (${before.device}, then ${call.device})`);
+  }
+  return capped(breaches);
+}
 
 export function soakBreaches(facts: SoakFacts): string[] {
   const breaches: string[] = [];
@@ -51,6 +74,5 @@ export function soakBreaches(facts: SoakFacts): string[] {
     }
   }
   for (const id of callsOf.keys()) if (!facts.rows.has(id)) breaches.push(`${id} reached the connector but is no job of the run`);
-  if (breaches.length <= BREACH_LINES_MAX) return breaches;
-  return [...breaches.slice(0, BREACH_LINES_MAX), `... and ${breaches.length - BREACH_LINES_MAX} more`];
+  return capped(breaches);
 }

@@ -1,8 +1,9 @@
-// The soak's fixed-seed run, and the end checks it relies on.
+// The soaks' fixed-seed runs, and the end checks they rely on.
 import { describe, expect, it } from 'vitest';
 import type { BackendJobRow } from '@dovra/sim';
+import { runCampaignSoak } from '../bench/campaignSoak';
 import { runSoak } from '../bench/soak';
-import { soakBreaches, type ConnectorAnswer } from '../bench/soakChecks';
+import { pacingBreaches, soakBreaches, type ConnectorAnswer } from '../bench/soakChecks';
 import type { ConnectorCall } from '../src/testing/simJobs';
 
 describe('the soak', () => {
@@ -19,6 +20,21 @@ describe('the soak', () => {
     }
     expect(c.epochs).toBeGreaterThan(1);
   }, 60_000);
+});
+
+describe('the campaign soak', () => {
+  it('200 recipients and 20 group posts under every kind of fault: one final state each, none sent twice, every gap kept', async () => {
+    const report = await runCampaignSoak({ seed: 64, recipients: 200 });
+    expect(report.breaches).toEqual([]);
+    const c = report.counts;
+    expect([report.recipients, report.posts]).toEqual([200, 20]);
+    expect(c.sent + c.skipped + c.failed + c.unknown).toBe(200);
+    expect(c.postsSent + c.postsFailed + c.postsUnknown).toBe(20);
+    expect(c.open).toBe(0);
+    expect(c.sent).toBeGreaterThan(150);
+    for (const key of ['lostPulls', 'settingsFaults', 'dropsAfter', 'delays', 'leaseCuts'] as const) expect(c[key], key).toBeGreaterThan(0);
+    expect(c.epochs).toBeGreaterThan(1);
+  }, 120_000);
 });
 
 describe('the soak\'s end checks', () => {
@@ -56,5 +72,15 @@ describe('the soak\'s end checks', () => {
     ['a call of no job of the run', [], [call('j9')], [], 'j9 reached the connector but is no job of the run'],
   ] as const)('finds %s', (_name, rows, calls, answers, breach) => {
     expect(check(rows, calls, answers)).toEqual([breach]);
+  });
+
+  it.each([
+    ['kept gaps', [0, 10_000, 25_000], []],
+    ['a send within its gap', [0, 9_999], ['j2 went 9999 ms after j1, within its 10000 ms gap (device-a, then device-a)']],
+    ['the smaller gap of the two', [0, 10_000, 15_000], ['j3 went 5000 ms after j2, within its 10000 ms gap (device-a, then device-a)']],
+  ] as const)('pacing: %s', (_name, times, breaches) => {
+    const calls = times.map((at, i) => call(`j${i + 1}`, { at }));
+    const gaps: Record<string, number> = { j1: 10_000, j2: 20_000, j3: 10_000 };
+    expect(pacingBreaches([...calls].reverse(), (id) => gaps[id]!)).toEqual(breaches);
   });
 });

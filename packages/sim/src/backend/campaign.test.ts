@@ -236,6 +236,17 @@ describe('pause_campaign', () => {
     expect((await pause('c2', 1, null)).error).toBeNull();
     expect(backend.campaign('c2')).toMatchObject({ status: 'paused', pause_detail: null });
   });
+
+  it('a campaign the dashboard resumes runs again and its recipients are pulled; only a paused one resumes', async () => {
+    await start();
+    expect(backend.resumeCampaign('c1')).toBe(false);
+    await pause('c1', 1, 'x');
+    expect(ids((await batch()).data)).toEqual(['cj4']);
+    expect(backend.resumeCampaign('c1')).toBe(true);
+    expect(backend.campaign('c1')).toMatchObject({ status: 'running', pause_reason: null, pause_detail: null, paused_at: null });
+    expect(ids((await batch()).data)).toEqual(['cj1', 'cj2', 'cj3']);
+    expect(backend.resumeCampaign('nope')).toBe(false);
+  });
 });
 
 describe('campaign_quota, number_health_inputs and report_number_health', () => {

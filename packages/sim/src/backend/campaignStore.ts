@@ -151,6 +151,17 @@ export function updateCrmSettings(store: SimStore, tenantId: string, change: Omi
   for (const [column, v] of Object.entries(change)) if (v !== undefined) (row as unknown as Record<string, unknown>)[column] = structuredClone(v);
 }
 
+/** A paused campaign runs again; false when there is no paused campaign of that id. */
+export function resumeCampaign(store: SimStore, id: string): boolean {
+  const campaign = store.campaign.campaigns.get(id);
+  if (!campaign || campaign.status !== 'paused') return false;
+  campaign.status = 'running';
+  campaign.pause_reason = null;
+  campaign.pause_detail = null;
+  campaign.paused_at = null;
+  return true;
+}
+
 /** A campaign that is known and not running holds its jobs back; an unknown one does not. */
 export function campaignHolds(data: CampaignData, campaignId: string | null): boolean {
   if (campaignId === null) return false;

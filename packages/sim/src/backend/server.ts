@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { systemClock, type TimerHandle } from '@dovra/core';
 import { AUTH_API_VERSION, authError, authRequest } from './auth';
-import { TENANT_ACTIVE, updateCrmSettings } from './campaignStore';
+import { resumeCampaign, TENANT_ACTIVE, updateCrmSettings } from './campaignStore';
 import { FaultBook, type ArmedFault } from './faults';
 import { setChatsBehind } from './chatsBehind';
 import { ingestBook } from './ingest';
@@ -342,6 +342,7 @@ export async function startSimBackend(options: SimBackendOptions = {}): Promise<
       const row = store.campaign.campaigns.get(id);
       return row ? structuredClone(row) : undefined;
     },
+    resumeCampaign: (id) => resumeCampaign(store, id),
     setPlatformStatus: (status) => {
       store.campaign.platform = {
         kill_sending: status.kill_sending ?? false,

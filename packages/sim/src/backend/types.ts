@@ -226,6 +226,8 @@ export interface SimBackend {
   lease(numberId: string): BackendLeaseRow | undefined;
   /** A copy of the campaign row. */
   campaign(id: string): BackendCampaignRow | undefined;
+  /** A paused campaign runs again, as the dashboard's resume makes it; false for no paused campaign of that id. */
+  resumeCampaign(id: string): boolean;
   /**
    * What `platform_status` answers from now on (unset fields: not killed,
    * tenant "active"). A kill or a suspension also stops both campaign pulls (PT503).
