@@ -107,6 +107,20 @@ describe('a row that can never be built ends failed', () => {
   });
 
   it.each([
+    ['not an object', { payload: ['x'] }, 'invalid_payload'],
+    ['a template without its file', { kind: 'sendMedia', payload: { to: { type: 'user', id: { phone: recipientPhone(9) } }, media: 3 } }, 'media_invalid: the job has no {kind, mimeType, bucket, path, size}'],
+  ] as const)('a payload the checks refuse (%s) ends failed before WhatsApp, and the campaign goes on', async (_case, change, why) => {
+    const e = await boot({ recipients: 2, jobs: [recipient(9, change as never)] });
+    await start(e);
+    const all = ['camp-job-9', ...ids(2)];
+    expect(await runUntil(e, () => allFinal(e, all), HOUR_MS / 2)).toBe(true);
+    expect(onceEach(e, all)).toEqual([]);
+    expect(e.sim.job('camp-job-9')).toMatchObject({ status: 'failed', reason: why, dispatching_at: null });
+    expect(e.connector.callsOf('camp-job-9')).toEqual([]);
+    expect(ids(2).map((id) => e.sim.job(id)?.status)).toEqual(['done', 'done']);
+  });
+
+  it.each([
     ['pulled', false],
     ['handed back by the reconcile after a restart', true],
   ])('a group post naming no campaign, %s', async (_case, handedBack) => {
