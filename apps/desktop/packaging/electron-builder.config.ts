@@ -4,13 +4,17 @@
 //
 // The archive holds package.json, the app folder dist/ (the bundles, the view
 // script, the window bridge, the window page with its sheets and fonts under
-// dist/ui) and the icons. The engine folder lies beside the archive, in the
-// resources folder (`ENGINE_RESOURCE`), where the view reads the engine file
-// and checks its digest itself; every other file stays in the archive, under
-// its integrity check. Nothing of packages/sim is packed, and the engine must
-// have been built over the real automation library (DOVRA_WALIB), never the
-// simulated one.
+// dist/ui), the icons and the production dependencies: only what the main
+// script leaves to run time (electron-updater), everything else is in the
+// bundles. The engine folder lies beside the archive, in the resources folder
+// (`ENGINE_RESOURCE`), where the view reads the engine file and checks its
+// digest itself; every other file stays in the archive, under its integrity
+// check. Nothing of packages/sim is packed, and the engine must have been
+// built over the real automation library (DOVRA_WALIB), never the simulated
+// one.
+import { readFileSync } from 'node:fs';
 import { access } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Configuration } from 'electron-builder';
 import { buildServiceConfig, ENGINE_DIR, ENGINE_FILES } from '../build.config.mjs';
@@ -25,16 +29,38 @@ export const APP_ID = 'app.dovra.desktop';
 export const ENGINE_RESOURCE = ENGINE_DIR;
 const BUILT_ENGINE = `dist/${ENGINE_DIR}`;
 const APP_ICON = 'icons/app.png';
+const EXACT_VERSION = /^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/;
+
+/** A packing stopped by one of the project's own rules; `npm run dist` says its message in one line. */
+export class PackingRefusal extends Error {
+  override name = 'PackingRefusal';
+}
+
+/**
+ * The exact Electron version installed, from its own package.json. npm
+ * workspaces put electron in the root node_modules, where electron-builder
+ * does not look, and the range in package.json is no version it can fetch.
+ */
+export function installedElectronVersion(): string {
+  const file = createRequire(import.meta.url).resolve('electron/package.json');
+  const { version } = JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown };
+  if (typeof version !== 'string' || !EXACT_VERSION.test(version)) throw new PackingRefusal(`${file} names no exact Electron version`);
+  return version;
+}
 
 /**
  * The `beforePack` check: an installer's engine is built over the library
  * DOVRA_WALIB names, never the simulated one, and is there to be packed.
  */
 export async function requireRealLibrary(projectDir: string, env: Record<string, string | undefined> = process.env): Promise<void> {
-  if (!env.DOVRA_WALIB?.trim()) {
-    throw new Error('DOVRA_WALIB must name the automation library file: an installer never carries the simulated library');
-  }
+  requireLibraryNamed(env);
   for (const name of ENGINE_FILES) await access(join(projectDir, BUILT_ENGINE, name));
+}
+
+function requireLibraryNamed(env: Record<string, string | undefined>): void {
+  if (!env.DOVRA_WALIB?.trim()) {
+    throw new PackingRefusal('DOVRA_WALIB must name the automation library file: an installer never carries the simulated library');
+  }
 }
 
 export function packagingConfig(env: Record<string, string | undefined> = process.env): Configuration {
@@ -43,13 +69,17 @@ export function packagingConfig(env: Record<string, string | undefined> = proces
     appId: APP_ID,
     productName: 'Tilmar',
     copyright: 'Copyright © Tilmar',
+    electronVersion: installedElectronVersion(),
     directories: { output: 'release', buildResources: 'packaging' },
     files: [
       'package.json',
       'dist/**/*',
       `!${BUILT_ENGINE}{,/**/*}`,
       'icons/**/*',
-      '!**/*.{ts,mts,cts,map}',
+      // Sources, maps and tests of the dependencies packed.
+      '!**/*.{ts,tsx,mts,cts,map}',
+      '!**/*.{test,spec}.{js,cjs,mjs}',
+      '!**/{test,tests,__tests__}{,/**/*}',
       '!**/node_modules/@dovra/sim{,/**/*}',
     ],
     extraResources: [{ from: BUILT_ENGINE, to: ENGINE_RESOURCE, filter: [...ENGINE_FILES] }],
@@ -58,8 +88,10 @@ export function packagingConfig(env: Record<string, string | undefined> = proces
     npmRebuild: false,
     publish: [{ provider: 'generic', url: updateUrl, useMultipleRangeRequest: false }],
     beforePack: async (context) => {
+      // The library first: a fresh clone meets that refusal before the configuration's.
+      requireLibraryNamed(env);
       const refused = packingRefusal(env, context.electronPlatformName);
-      if (refused) throw new Error(refused);
+      if (refused) throw new PackingRefusal(refused);
       await requireRealLibrary(context.packager.projectDir, env);
     },
     afterPack: flipAppFuses,
@@ -96,5 +128,3 @@ export function packagingConfig(env: Record<string, string | undefined> = proces
     },
   };
 }
-
-export default packagingConfig();

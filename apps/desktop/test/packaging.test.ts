@@ -1,10 +1,13 @@
 // The packaging's agreements with the app: the update feed and the Windows
 // publishers the updater checks, the engine beside the archive, the library
 // the engine was built over, and where the fuses are flipped.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dump } from 'js-yaml';
 import { describe, expect, it } from 'vitest';
 import type { AfterPackContext } from 'electron-builder';
-import { packagingConfig, requireRealLibrary } from '../packaging/electron-builder.config';
+import { packagingConfig, PackingRefusal, requireRealLibrary } from '../packaging/electron-builder.config';
+import { packingFailureLine } from '../packaging/failures';
 import { packingRefusal } from '../packaging/refusals';
 import { FuseV1Options } from '@electron/fuses';
 import { electronBinaryOf, FUSES } from '../packaging/fuses';
@@ -45,6 +48,7 @@ describe('the packaging', () => {
     expect(config.extraResources).toEqual([{ from: 'dist/engine', to: 'engine', filter: ['dovra-engine', 'bundle-info.json'] }]);
     expect(config.files).toContain('!dist/engine{,/**/*}');
     await expect(requireRealLibrary('/nowhere', {})).rejects.toThrow('DOVRA_WALIB must name the automation library file');
+    await expect(requireRealLibrary('/nowhere', { DOVRA_WALIB: '  ' })).rejects.toBeInstanceOf(PackingRefusal);
     await expect(requireRealLibrary('/nowhere', { DOVRA_WALIB: 'walib.js' })).rejects.toThrow(/ENOENT/);
   });
 
@@ -90,6 +94,35 @@ describe('the packaging', () => {
     const config = packagingConfig({ DOVRA_CONFIG: serviceWith({ apiUrl: 'http://api.tilmar.test' }), DOVRA_WALIB: 'walib.js' });
     const beforePack = config.beforePack as (context: unknown) => Promise<void>;
     await expect(beforePack({ electronPlatformName: 'linux', packager: { projectDir: '/nowhere' } })).rejects.toThrow('DOVRA_CONFIG must give an https apiUrl');
+  });
+
+  it.each([
+    ['no library and no configuration', {}, 'DOVRA_WALIB must name the automation library file'],
+    ['a library and a configuration over http', { DOVRA_WALIB: 'walib.js', DOVRA_CONFIG: serviceWith({ webUrl: 'http://app.tilmar.test/' }) }, 'DOVRA_CONFIG must give an https webUrl'],
+    ['an unsigned Windows build', { DOVRA_WALIB: 'walib.js', DOVRA_CONFIG: SERVICE }, 'a Windows installer is signed'],
+  ])('refuses the packing of %s with a refusal of its own, said in one line', async (_name, env, message) => {
+    const beforePack = packagingConfig(env).beforePack as (context: unknown) => Promise<void>;
+    const refused = await beforePack({ electronPlatformName: 'win32', packager: { projectDir: '/nowhere' } }).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(PackingRefusal);
+    expect(packingFailureLine(refused)).toBe(`npm run dist: ${(refused as Error).message}`);
+    expect((refused as Error).message).toContain(message);
+  });
+
+  it('gives electron-builder the exact Electron version installed, which npm workspaces keep out of its sight', () => {
+    const installed = (JSON.parse(readFileSync(createRequire(import.meta.url).resolve('electron/package.json'), 'utf8')) as { version: string }).version;
+    expect(installed).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(packagingConfig({}).electronVersion).toBe(installed);
+  });
+
+  it.each([
+    ['a refusal of the packing', new PackingRefusal('DOVRA_WALIB must name the automation library file: an installer never carries the simulated library'), 'npm run dist: DOVRA_WALIB must name the automation library file: an installer never carries the simulated library'],
+    ['a host that does not resolve', Object.assign(new Error('getaddrinfo ENOTFOUND github.com'), { code: 'ENOTFOUND' }), 'npm run dist: packing needs the network: electron-builder fetches Electron and its packing tools on first use (getaddrinfo ENOTFOUND github.com)'],
+    ['a refused connection under a wrapper', new Error('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }) }), 'npm run dist: packing needs the network: electron-builder fetches Electron and its packing tools on first use (connect ECONNREFUSED 127.0.0.1:9)'],
+    ['a packing tool that could not dial out', new Error('Get "https://github.com/electron-userland/electron-builder-binaries/releases/download/x": dial tcp: lookup github.com: no such host'), 'npm run dist: packing needs the network: electron-builder fetches Electron and its packing tools on first use (Get "https://github.com/electron-userland/electron-builder-binaries/releases/download/x": dial tcp: lookup github.com: no such host)'],
+    ['any other failure, whose trace is kept', new TypeError("Cannot read properties of undefined (reading 'x')"), null],
+    ['a thrown text', 'boom', null],
+  ])('ends %s with one line of its own, or keeps the trace', (_name, error, line) => {
+    expect(packingFailureLine(error)).toBe(line);
   });
 
   it.each([
