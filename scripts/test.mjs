@@ -1,16 +1,24 @@
 #!/usr/bin/env node
 // `npm test`: type-checks, builds what the tests need, checks the electron import rule, runs
 // the Node units, the core suite once per time zone and the browser suites,
-// then prints one closing count.
+// then prints one closing count. Every run gets a temporary folder of its own,
+// which must be empty at the end: a test that leaves a folder behind fails the
+// whole. Screenshots are kept only under DOVRA_SHOTS.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
-const reports = mkdtempSync(join(tmpdir(), 'dovra-test-'));
+const work = mkdtempSync(join(tmpdir(), 'dovra-test-'));
+const reports = join(work, 'reports');
+/** The temporary folder the runs are given. */
+const runTmp = join(work, 'tmp');
+mkdirSync(reports);
+mkdirSync(runTmp);
+const shots = process.env.DOVRA_SHOTS?.trim() ? resolve(process.env.DOVRA_SHOTS) : null;
 const CORE_ZONES = ['UTC', 'America/Los_Angeles', 'Pacific/Kiritimati'];
 const extra = process.argv.slice(2);
 
@@ -20,7 +28,9 @@ let broken = false;
 
 function run(label, args, env = {}) {
   console.log(`\n== ${label}`);
-  const res = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const tmp = { TMPDIR: runTmp, TMP: runTmp, TEMP: runTmp };
+  const shotsEnv = shots ? { DOVRA_SHOTS: shots } : {};
+  const res = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...tmp, ...shotsEnv, ...env } });
   if (res.status !== 0) broken = true;
   return res.status === 0;
 }
@@ -44,6 +54,13 @@ vitestRun('node', 'node');
 for (const zone of CORE_ZONES) vitestRun(`core TZ=${zone}`, 'core', { TZ: zone });
 vitestRun('browser', 'browser', {}, ['--maxWorkers=4']);
 
-rmSync(reports, { recursive: true, force: true });
+const left = readdirSync(runTmp);
+if (left.length > 0) {
+  broken = true;
+  console.log(`\nleft in the temporary folder the tests were given (${runTmp}):\n  ${left.join('\n  ')}`);
+} else {
+  rmSync(work, { recursive: true, force: true });
+}
+if (shots) console.log(`\nscreenshots: ${shots}`);
 console.log(`\ntests: ${passed} passed, ${failed} failed`);
 process.exit(broken || failed > 0 ? 1 : 0);

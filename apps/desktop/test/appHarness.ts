@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import { type Clock, systemClock } from '@dovra/core';
 import { TO_PAGE_CHANNEL } from '@dovra/engine-walib';
 import { simWhatsAppPage, startSimBackend, type BackendCall, type SimBackend, type SimSeed, type SimSeedJob } from '@dovra/sim';
-import { chromiumExecutable, routeOrigin, WHATSAPP_ORIGIN } from '@dovra/sim/harness';
+import { chromiumExecutable, routeOrigin, shotFile, WHATSAPP_ORIGIN } from '@dovra/sim/harness';
 import { writeWindow } from '../build.config.mjs';
 import { APP_PAGE_PATH } from '../src/appFiles';
 import { startMain, type MainHandle } from '../src/main/start';
@@ -27,6 +27,7 @@ import type { DeviceTiming } from '../src/runtime/types';
 import type { UiState } from '../src/uiState';
 import { recordCreated } from './createdPages';
 import type { DrivenTime } from './drivenTime';
+import { colorModeOf, COLOR_MODES, followColorScheme, savePicture } from './pictures';
 import { waitFor, writeWaScripts } from './waPlatform';
 
 /** The member who signs in, owner of the tenant. */
@@ -143,8 +144,13 @@ export interface AppHarness {
   wa: HarnessWhatsApp | null;
   /** The app's log file, line by line. */
   log(): { ts: string; kind: string; payload: Record<string, unknown> }[];
-  /** A screenshot of the window page, once its fonts are in; answers the file. */
-  shot(file: string): Promise<string>;
+  /**
+   * Screenshots of the window page in light and dark, once the last push has
+   * landed, the fonts are in and the animations have ended; kept only under
+   * DOVRA_SHOTS, named by `test` and `view` ("<test>--<view>-<mode>.png").
+   * Answers the files kept.
+   */
+  shot(test: string, view: string): Promise<string[]>;
   /** Quits through the graceful stop (the clock moving meanwhile on driven time). */
   quit(): Promise<void>;
   /** Quits, then starts the app again over the same folder and backend; this harness is done. */
@@ -378,14 +384,20 @@ async function launch(options: AppHarnessOptions, owns: Owned): Promise<AppHarne
           .split('\n')
           .filter((line) => line !== '')
           .map((line) => JSON.parse(line) as { ts: string; kind: string; payload: Record<string, unknown> }),
-      shot: async (file) => {
+      shot: async (test, view) => {
         const page = windowPage();
-        // The last state push lands, and the fonts are in.
+        // The last state push lands.
         if (time) await time.advance(PUSH_SETTLE_MS);
         else await new Promise((resolve) => setTimeout(resolve, PUSH_SETTLE_MS));
-        await page.evaluate(() => document.fonts.ready.then(() => undefined));
-        await page.screenshot({ path: file });
-        return file;
+        const was = await colorModeOf(page);
+        const kept: string[] = [];
+        for (const mode of COLOR_MODES) {
+          await followColorScheme(page, mode);
+          const file = await savePicture(page, shotFile(test, `${view}-${mode}.png`));
+          if (file) kept.push(file);
+        }
+        await followColorScheme(page, was);
+        return kept;
       },
       quit,
       restart: async () => {

@@ -163,9 +163,9 @@ export function campaignState(app: AppHarness) {
   return app.main.runtime()?.snapshot().device?.campaign ?? null;
 }
 
-/** The device status tab of the work window, as the member would open it, saved as a screenshot at a road's end. */
-export async function statusShot(app: AppHarness, file: string): Promise<string> {
+/** The device status tab of the work window, as the member would open it, saved as screenshots at a road's end (named by `test`). */
+export async function statusShot(app: AppHarness, test: string): Promise<string[]> {
   await app.bridge('setTab', 'status');
   await app.until(() => app.state().work?.tab === 'status', 'the status tab', 10_000);
-  return app.shot(file);
+  return app.shot(test, 'status');
 }

@@ -9,14 +9,15 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { afterEach } from 'vitest';
-import { chromiumExecutable, outputDir } from '@dovra/sim/harness';
+import { afterEach, expect } from 'vitest';
+import { chromiumExecutable, shotFile } from '@dovra/sim/harness';
 import { writeWindow } from '../build.config.mjs';
 import { APP_PAGE_PATH, UI_DIR } from '../src/appFiles';
 import { createHeadlessPlatform, type HeadlessPlatform } from '../src/platform/headless';
 import type { AppWindow, IpcSender } from '../src/platform/port';
 import { APP_CHANNELS, STATE_CHANNEL, type AppChannel } from '../src/preload/windowBridge';
 import { COMPACT, type Layout, WIDE, WORK } from '../src/layouts';
+import { colorModeOf, COLOR_MODES, followColorScheme, savePicture } from './pictures';
 import { uiStateFixture } from './uiStateFixture';
 import { waitFor } from './waPlatform';
 
@@ -90,9 +91,13 @@ export interface WindowPage {
   paste(text: string): Promise<void>;
   /** Switches the system's colour scheme; settles once the page has followed it (its root's data-mode). */
   setColorScheme(mode: 'light' | 'dark'): Promise<void>;
-  /** A screenshot of the window (or of the first element `selector` finds), once the fonts are ready; answers its path. */
-  shot(name: string, selector?: string): Promise<string>;
-  /** One screenshot in each mode ("<name>-light", "<name>-dark"); the page keeps its mode. */
+  /**
+   * A screenshot of the window (or of the first element `selector` finds) once
+   * its fonts are in and its animations have ended, kept only under
+   * DOVRA_SHOTS (named by the test file and `name`); answers its path, or null.
+   */
+  shot(name: string, selector?: string): Promise<string | null>;
+  /** One screenshot in each mode ("<name>-light", "<name>-dark"); the page keeps its mode. Answers the files kept. */
   shotModes(name: string, selector?: string): Promise<string[]>;
   expectFault(pattern: RegExp): void;
   /** Faults so far that no pattern expects. */
@@ -106,17 +111,6 @@ const VIOLATION_BINDING = '__dovraHarnessViolation';
 const VIOLATION_LISTENER = `document.addEventListener('securitypolicyviolation', function (e) {
   ${VIOLATION_BINDING}(JSON.stringify({ directive: e.effectiveDirective, blocked: e.blockedURI, sample: e.sample }));
 }, true);`;
-
-let shotDir: string | undefined;
-
-/** The one folder of this run's window screenshots (printed when made). */
-export function windowShotDir(): string {
-  if (!shotDir) {
-    shotDir = outputDir('dovra-window-');
-    console.log(`window screenshots: ${shotDir}`);
-  }
-  return shotDir;
-}
 
 async function watchFaults(cdp: CDPSession, record: (text: string) => void): Promise<void> {
   cdp.on('Runtime.consoleAPICalled', ({ type, args }) => {
@@ -218,26 +212,17 @@ export async function openWindowPage(options: WindowPageOptions = {}): Promise<W
         if (wrote !== null) throw new Error(`the clipboard refused the text: ${wrote}`);
         await page.keyboard.press('Control+V');
       },
-      async shot(name, selector) {
-        await page.evaluate(() => document.fonts.ready.then(() => undefined));
-        const path = join(windowShotDir(), `${name}.png`);
-        if (selector) await page.locator(selector).first().screenshot({ path, animations: 'disabled' });
-        else await page.screenshot({ path, animations: 'disabled' });
-        return path;
-      },
-      async setColorScheme(mode) {
-        await page.emulateMedia({ colorScheme: mode });
-        // the page hears of the change at its next rendering step
-        await page.waitForFunction((m) => document.documentElement.dataset.mode === m, mode, { polling: 20, timeout: 10_000 });
-      },
+      shot: (name, selector) => savePicture(page, shotFile(expect.getState().testPath ?? 'window-page', `${name}.png`), selector),
+      setColorScheme: (mode) => followColorScheme(page, mode),
       async shotModes(name, selector) {
-        const was = (await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)) ? 'dark' : 'light';
+        const was = await colorModeOf(page);
         const paths: string[] = [];
-        for (const mode of ['light', 'dark'] as const) {
-          await handle.setColorScheme(mode);
-          paths.push(await handle.shot(`${name}-${mode}`, selector));
+        for (const mode of COLOR_MODES) {
+          await followColorScheme(page, mode);
+          const kept = await handle.shot(`${name}-${mode}`, selector);
+          if (kept) paths.push(kept);
         }
-        await handle.setColorScheme(was);
+        await followColorScheme(page, was);
         return paths;
       },
       expectFault(pattern) {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -294,21 +294,25 @@ describe('headless platform: sessions, loads and the window', () => {
 
   it('runs the window page from a file with its preload, and answers its requests', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'dovra-window-'));
-    const page = join(dir, 'app.html');
-    writeFileSync(page, '<!doctype html><title>app</title><p>app</p>');
-    const win = await platform.windows.create({ width: 420, height: 700, show: false, preload: { path: preloadPath } });
-    let shown = 0;
-    win.on('ready-to-show', () => (shown += 1));
-    const at = inbox.length;
-    expect(await win.loadFile(page)).toEqual({ ok: true });
-    const hello = await nextOn('test:hello', at);
-    expect(hello.sender).toEqual({ contentsId: win.contents.id, frame: { url: `file://${page}`, isMainFrame: true } });
-    const sumAt = inbox.length;
-    win.contents.send('test:add', [20, 22]);
-    expect((await nextOn('test:sum-result', sumAt)).message).toEqual({ v: 42 });
-    expect(shown).toBe(1);
-    win.close();
-    expect(win.isDestroyed()).toBe(true);
+    try {
+      const page = join(dir, 'app.html');
+      writeFileSync(page, '<!doctype html><title>app</title><p>app</p>');
+      const win = await platform.windows.create({ width: 420, height: 700, show: false, preload: { path: preloadPath } });
+      let shown = 0;
+      win.on('ready-to-show', () => (shown += 1));
+      const at = inbox.length;
+      expect(await win.loadFile(page)).toEqual({ ok: true });
+      const hello = await nextOn('test:hello', at);
+      expect(hello.sender).toEqual({ contentsId: win.contents.id, frame: { url: `file://${page}`, isMainFrame: true } });
+      const sumAt = inbox.length;
+      win.contents.send('test:add', [20, 22]);
+      expect((await nextOn('test:sum-result', sumAt)).message).toEqual({ v: 42 });
+      expect(shown).toBe(1);
+      win.close();
+      expect(win.isDestroyed()).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([
@@ -318,7 +322,9 @@ describe('headless platform: sessions, loads and the window', () => {
     const server = createServer((_req, res) => res.end('report-bytes'));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    const target = join(mkdtempSync(join(tmpdir(), 'dovra-download-')), 'saved.txt');
+    const folder = mkdtempSync(join(tmpdir(), 'dovra-download-'));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    const target = join(folder, 'saved.txt');
     const session = platform.sessions.fromPartition(PARTITION);
     const done = new Promise<[string, number, string]>((resolve) => {
       const off = session.onDownload((item) => {

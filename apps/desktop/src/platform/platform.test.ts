@@ -1,5 +1,5 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { ManualClock, settle } from '@dovra/core';
@@ -161,13 +161,17 @@ describe('a fake of the port under the main process', () => {
 describe('the memory platform', () => {
   it('holds one instance lock per user-data folder and takes over a lock whose process is gone', () => {
     const dir = mkdtempSync(join(tmpdir(), 'dovra-lock-'));
-    const first = createFakePlatform({ userDataDir: dir });
-    const second = createFakePlatform({ userDataDir: dir });
-    expect(first.app.requestSingleInstanceLock()).toBe(true);
-    writeFileSync(join(dir, 'dovra-instance.lock'), String(process.ppid));
-    expect(second.app.requestSingleInstanceLock()).toBe(false);
-    writeFileSync(join(dir, 'dovra-instance.lock'), '999999999');
-    expect(second.app.requestSingleInstanceLock()).toBe(true);
+    try {
+      const first = createFakePlatform({ userDataDir: dir });
+      const second = createFakePlatform({ userDataDir: dir });
+      expect(first.app.requestSingleInstanceLock()).toBe(true);
+      writeFileSync(join(dir, 'dovra-instance.lock'), String(process.ppid));
+      expect(second.app.requestSingleInstanceLock()).toBe(false);
+      writeFileSync(join(dir, 'dovra-instance.lock'), '999999999');
+      expect(second.app.requestSingleInstanceLock()).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('keeps tray menus, balloons, popups, dialogs and shell calls as records a test answers', async () => {

@@ -3,7 +3,7 @@
 // memberships and the tenant choice, and the development sign-in.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import ws from 'ws';
 import { AUTH_ERROR_TEXT } from '../authErrors';
 import type { FreezeRuntime } from '../freeze/setupFreeze';
@@ -19,6 +19,16 @@ afterEach(async () => {
   await kit?.close();
   kit = undefined;
 });
+
+/**
+ * What the backend client prints of a failed request, held back from the
+ * run's output (the test expects the failure): each as "name: message".
+ */
+function clientPrints(): () => string[] {
+  const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  onTestFinished(() => spy.mockRestore());
+  return () => spy.mock.calls.map((args) => args.map((a) => (a instanceof Error ? `${a.name}: ${a.message}` : String(a))).join(' '));
+}
 
 async function boot(options: KitOptions = {}): Promise<Kit> {
   kit = await startKit(options);
@@ -91,6 +101,7 @@ describe('restoring the stored session', () => {
   });
 
   it('shows "starting" with the no-server text while the network is down and gets through by itself', async () => {
+    const printed = clientPrints();
     const k = await booted();
     await k.runtime.signInPassword(LONER.email, LONER.password);
     k.runtime.stopTimers();
@@ -107,9 +118,11 @@ describe('restoring the stored session', () => {
     for (let i = 0; i < 20 && again.snapshot().phase === 'starting'; i += 1) await k.run(RETRY_MS);
     expect(again.snapshot()).toMatchObject({ phase: 'no_tenant', error: null, email: LONER.email });
     expect(k.names().filter((n) => n === 'auth:refresh_token')).toHaveLength(1);
+    expect(new Set(printed())).toEqual(new Set(['TypeError: fetch failed', 'AuthRetryableFetchError: fetch failed']));
   });
 
   it('goes to the sign-in when the stored session is refused for good', async () => {
+    const printed = clientPrints();
     const k = await booted();
     await k.runtime.signInPassword(LONER.email, LONER.password);
     k.runtime.stopTimers();
@@ -121,6 +134,7 @@ describe('restoring the stored session', () => {
     expect(again.snapshot()).toMatchObject({ phase: 'signed_out', error: null });
     expect(k.book.linesOf('auth.restore_failed')).toEqual([{ reason: 'refresh_token_not_found' }]);
     expect(k.book.linesOf('auth.signed_out')).toEqual([]);
+    expect(new Set(printed())).toEqual(new Set(['AuthApiError: gone']));
   });
 });
 
@@ -151,13 +165,14 @@ describe('signing in by password', () => {
   });
 
   it.each([
-    ['wrong credentials', { kind: 'password' as const }, 'invalid_credentials', AUTH_ERROR_TEXT.credentials],
-    ['too many attempts', { code: 'over_request_rate_limit', status: 429 }, 'over_request_rate_limit', AUTH_ERROR_TEXT.rateLimited],
-    ['an e-mail not confirmed', { code: 'email_not_confirmed', status: 400 }, 'email_not_confirmed', AUTH_ERROR_TEXT.notConfirmed],
-    ['a banned member', { code: 'user_banned', status: 400 }, 'user_banned', AUTH_ERROR_TEXT.banned],
-    ['an unknown refusal', { code: 'weird', status: 400 }, 'weird', AUTH_ERROR_TEXT.other],
-    ['a dropped connection', { drop: true }, 'error', AUTH_ERROR_TEXT.network],
-  ])('shows the auth text for %s', async (_name, how, reason, text) => {
+    ['wrong credentials', { kind: 'password' as const }, 'invalid_credentials', AUTH_ERROR_TEXT.credentials, []],
+    ['too many attempts', { code: 'over_request_rate_limit', status: 429 }, 'over_request_rate_limit', AUTH_ERROR_TEXT.rateLimited, []],
+    ['an e-mail not confirmed', { code: 'email_not_confirmed', status: 400 }, 'email_not_confirmed', AUTH_ERROR_TEXT.notConfirmed, []],
+    ['a banned member', { code: 'user_banned', status: 400 }, 'user_banned', AUTH_ERROR_TEXT.banned, []],
+    ['an unknown refusal', { code: 'weird', status: 400 }, 'weird', AUTH_ERROR_TEXT.other, []],
+    ['a dropped connection', { drop: true }, 'error', AUTH_ERROR_TEXT.network, ['TypeError: fetch failed']],
+  ])('shows the auth text for %s', async (_name, how, reason, text, prints) => {
+    const printed = clientPrints();
     const k = await booted();
     let password = OWNER.password;
     if ('kind' in how) password = 'wrong-pass';
@@ -167,6 +182,7 @@ describe('signing in by password', () => {
     expect(k.runtime.snapshot()).toMatchObject({ phase: 'signed_out', busy: null, error: text, email: null });
     expect(k.book.linesOf('auth.sign_in_failed')).toEqual([{ kind: 'password', reason }]);
     expect(k.names()).toEqual(['auth:password']);
+    expect(printed()).toEqual(prints);
   });
 
   it('starts nothing new while a session step runs or a Device exists', async () => {

@@ -3,15 +3,12 @@
 // rules give, checked on WhatsApp (and the check reported), its new chat
 // opened and left to settle 5 s, sent once and completed "done". The road
 // under a takeover is in takeover.browser.test.ts.
-import { join } from 'node:path';
 import { COLD_DELAY_MULTIPLIER, PRESETS } from '@dovra/core';
-import { outputDir } from '@dovra/sim/harness';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppHarness, harnessSeed, startAppHarness } from '../appHarness';
 import { DrivenTime } from '../drivenTime';
 import { CAMPAIGN, callsNamed as named, campaignDone, campaignRecipient, campaignSeed, campaignState, link, signIn, statusShot, whatsApp } from '../roadSteps';
 
-const SHOTS = outputDir('dovra-road-campaign-');
 const SETTLE_MS = 5_000;
 /** One step of driven time: how late a timer's call can reach the backend. */
 const STEP_MS = 1_000;
@@ -78,6 +75,6 @@ describe('the road of one campaign send', () => {
     expect(campaignState(a)).toMatchObject({ campaignName: CAMPAIGN.name, counts: { sent: 1 } });
     // Minutes of driven time, and the page beat on time all along.
     expect(a.log().filter((l) => l.kind === 'health.transition')).toEqual([]);
-    await statusShot(a, join(SHOTS, 'campaign.png'));
+    await statusShot(a, 'road-campaign');
   });
 });

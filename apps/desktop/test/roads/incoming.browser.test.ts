@@ -4,7 +4,6 @@
 // the app restarted while its upload hangs, so only the outbox holds it.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { outputDir } from '@dovra/sim/harness';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OUTBOX_DIR } from '../../src/runtime/deviceBuild';
 import { type AppHarness, HARNESS_CUSTOMER, startAppHarness } from '../appHarness';
@@ -12,7 +11,6 @@ import { DrivenTime } from '../drivenTime';
 import { incomingRow, link, receiveMessage, signIn, storedEvents, statusShot, whatsApp } from '../roadSteps';
 
 const BODY = 'هل الطلب جاهز؟';
-const SHOTS = outputDir('dovra-road-incoming-');
 /** The page's time and the app's move in the same steps. */
 const SEEN_SLACK_MS = 2_000;
 
@@ -59,7 +57,7 @@ describe('the road of one incoming message', () => {
     // The live lane took it from the outbox on disk.
     expect(a.log().filter((l) => l.kind === 'sync.upload' && l.payload.lane === 'live').length).toBeGreaterThan(0);
     expect(outboxFiles(a).length).toBeGreaterThan(0);
-    await statusShot(a, join(SHOTS, 'incoming.png'));
+    await statusShot(a, 'road-incoming');
   });
 
   it('restarted while its upload hangs, the app uploads the message from its outbox once', async () => {
@@ -92,6 +90,6 @@ describe('the road of one incoming message', () => {
     expect(uploads[1]!.params).toEqual(uploads[0]!.params);
     // The page of the new start never held the message: only the outbox could bring it.
     expect((await whatsApp(a).messages()).some((m) => m.id.endsWith(stanzaId))).toBe(false);
-    await statusShot(a, join(SHOTS, 'incoming-restart.png'));
+    await statusShot(a, 'road-incoming-restart');
   });
 });

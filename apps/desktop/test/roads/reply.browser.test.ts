@@ -2,8 +2,6 @@
 // sendText job is claimed, marked, sent once in the simulated WhatsApp Web
 // page under its job key, completed "done", and its message.out row reaches
 // the backend linked to the job; once more with the completion's answers lost.
-import { join } from 'node:path';
-import { outputDir } from '@dovra/sim/harness';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppHarness, type PageMessage, startAppHarness } from '../appHarness';
 import { DrivenTime } from '../drivenTime';
@@ -11,7 +9,6 @@ import { link, replyRow, sendReply, signIn, statusShot, whatsApp } from '../road
 
 const JOB = '6d0c1b2a-3e4f-4a5b-8c6d-7e8f9a0b1c2d';
 const TEXT = 'طلبك رقم 12 جاهز للاستلام';
-const SHOTS = outputDir('dovra-road-reply-');
 
 let app: AppHarness | undefined;
 afterEach(async () => {
@@ -70,7 +67,7 @@ describe('the road of one reply', () => {
     const ingest = positions(a, 'ingest_events', from).find((i) => JSON.stringify(a.calls()[i]!.params).includes(JOB));
     expect(ingest).toBeGreaterThan(callsBefore);
     expect(row).toMatchObject({ kind: 'message.out', jobId: JOB, body: TEXT, chat: { type: 'user', id: { phone: '+201001234567' } } });
-    await statusShot(a, join(SHOTS, 'reply.png'));
+    await statusShot(a, 'road-reply');
   });
 
   it('with the answers to complete_job lost, reports the outcome later and sends once', async () => {
@@ -97,6 +94,6 @@ describe('the road of one reply', () => {
     await sentOnce(a);
     expect(a.main.runtime()?.snapshot().device?.executor).toMatchObject({ unreported: 0 });
     expect(await replyRow(a, JOB)).toMatchObject({ jobId: JOB, body: TEXT });
-    await statusShot(a, join(SHOTS, 'reply-lost-completion.png'));
+    await statusShot(a, 'road-reply-lost-completion');
   });
 });

@@ -5,14 +5,12 @@
 // late mark is refused, and every recipient goes out once, by one of them.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { outputDir } from '@dovra/sim/harness';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEVICE_FILE, type DeviceFile, deviceKey } from '../../src/runtime/deviceFile';
 import { type AppHarness, harnessSeed, HARNESS_MEMBER, HARNESS_NUMBER, HARNESS_TENANT, startAppHarness } from '../appHarness';
 import { DrivenTime } from '../drivenTime';
 import { type CampaignRecipient, callsNamed as named, campaignDone, campaignRecipient, campaignSeed, campaignState, link, signIn, statusShot, whatsApp } from '../roadSteps';
 
-const SHOTS = outputDir('dovra-road-takeover-');
 /** Two apps and several minutes of driven time. */
 const TAKEOVER_TEST_MS = 150_000;
 
@@ -78,7 +76,7 @@ describe('the road of campaign sends under a takeover', () => {
       expect(inPages, r.jobId).toHaveLength(1);
     }
     for (const x of [a, b]) expect(x.log().filter((l) => l.kind === 'health.transition')).toEqual([]);
-    await statusShot(a, join(SHOTS, 'takeover-first.png'));
-    await statusShot(b, join(SHOTS, 'takeover-second.png'));
+    await statusShot(a, 'road-takeover-first');
+    await statusShot(b, 'road-takeover-second');
   }, TAKEOVER_TEST_MS);
 });

@@ -2,11 +2,10 @@
 // decoders, canvas and font loading, over the Arabic font the desktop sends.
 // Rendered pictures are decoded back in Node: their size and type, where the
 // ink lands, and two small Arabic renders against committed references (made by
-// scripts/dynamicImageRefs.ts, never by this suite). Every picture is written
-// to a temporary folder for a look.
+// scripts/dynamicImageRefs.ts, never by this suite). Every picture is kept for
+// a look when DOVRA_SHOTS names a folder.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { outputDir, type HarnessPage } from '@dovra/sim/harness';
+import { shotFile, type HarnessPage } from '@dovra/sim/harness';
 import pixelmatch from 'pixelmatch';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -32,7 +31,6 @@ const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const BASE: Rgb = [20, 90, 60];
 
 const pages = useEnginePages();
-const out = outputDir('dovra-dynamic-image-');
 let renderBundle = '';
 
 beforeAll(async () => {
@@ -41,7 +39,10 @@ beforeAll(async () => {
 
 const bytesOf = (answer: Message): Buffer => Buffer.from(String(answer.dataBase64), 'base64');
 const starts = (bytes: Buffer, magic: number[]): boolean => magic.every((b, i) => bytes[i] === b);
-const save = (name: string, bytes: Buffer): void => writeFileSync(join(out, name), bytes);
+const save = (name: string, bytes: Buffer): void => {
+  const file = shotFile(import.meta.filename, name);
+  if (file) writeFileSync(file, bytes);
+};
 
 /** A plain base picture made by the page's own encoder (fast for big sides). */
 async function pageBase(page: HarnessPage, width: number, height: number, type = 'image/png'): Promise<{ mimeType: string; dataBase64: string }> {
@@ -184,7 +185,7 @@ describe('renderImage in Chromium', () => {
     expect([got.width, got.height]).toEqual([want.width, want.height]);
     const diff = new PNG({ width: want.width, height: want.height });
     const differing = pixelmatch(want.data, got.data, diff.data, want.width, want.height, { threshold: 0.1 });
-    writeFileSync(join(out, `${name}.diff.png`), PNG.sync.write(diff));
+    save(`${name}.diff.png`, PNG.sync.write(diff));
     expect(differing / (want.width * want.height)).toBeLessThanOrEqual(0.005);
   });
 });

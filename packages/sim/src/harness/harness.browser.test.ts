@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { join } from 'node:path';
-import { existsSync } from 'node:fs';
-import { launchChromium, newHarnessPage, outputDir, routeOrigin, WHATSAPP_ORIGIN, type HarnessPage } from './index';
+import { existsSync, rmSync } from 'node:fs';
+import { launchChromium, newHarnessPage, outputDir, routeOrigin, shotFile, WHATSAPP_ORIGIN, type HarnessPage } from './index';
 
 const PAGE = `<!doctype html><html><head><title>wa</title>
 <script>window.pageSawPreloadGlobal = typeof window.preloadOnly; window.mainOnly = 'main'; window.dispatchEvent(new Event('page-hello'));</script>
@@ -55,9 +55,27 @@ describe('browser harness', () => {
 
   it('writes screenshots outside the repository', async () => {
     const dir = outputDir();
-    const file = join(dir, 'smoke.png');
-    await harness.page.screenshot({ path: file });
-    expect(existsSync(file)).toBe(true);
-    expect(dir.startsWith(join(import.meta.dirname, '..', '..', '..', '..'))).toBe(false);
+    try {
+      const file = join(dir, 'smoke.png');
+      await harness.page.screenshot({ path: file });
+      expect(existsSync(file)).toBe(true);
+      expect(dir.startsWith(join(import.meta.dirname, '..', '..', '..', '..'))).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps pictures only in the folder DOVRA_SHOTS names, each named by its test and what it shows', () => {
+    expect(shotFile(import.meta.filename, 'smoke-light.png', {})).toBeNull();
+    expect(shotFile(import.meta.filename, 'smoke-light.png', { DOVRA_SHOTS: '  ' })).toBeNull();
+    const dir = outputDir();
+    try {
+      const kept = join(dir, 'shots');
+      expect(shotFile(import.meta.filename, 'smoke-light.png', { DOVRA_SHOTS: kept })).toBe(join(kept, 'harness--smoke-light.png'));
+      expect(existsSync(kept)).toBe(true);
+      expect(shotFile('road-reply', 'status-dark.png', { DOVRA_SHOTS: kept })).toBe(join(kept, 'road-reply--status-dark.png'));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
