@@ -4,9 +4,12 @@ import { defineConfig } from 'vitest/config';
 // package (run once per time zone by scripts/test.mjs) and browser suites that
 // drive a real Chromium.
 const ignored = ['**/node_modules/**', '**/dist/**', '**/.types/**'];
+/** The line the app prints on every start; the suites that start it read its log file instead. */
+const APP_START_LINE = /^\[dovra\] \S+ \S+; JSONL log: \S+\s*$/;
 
 export default defineConfig({
   test: {
+    onConsoleLog: (log) => !APP_START_LINE.test(log),
     projects: [
       {
         test: {

@@ -43,7 +43,12 @@ export class PackingRefusal extends Error {
  */
 export function installedElectronVersion(): string {
   const file = createRequire(import.meta.url).resolve('electron/package.json');
-  const { version } = JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown };
+  return exactElectronVersion(readFileSync(file, 'utf8'), file);
+}
+
+/** The version a manifest of electron names, refused unless it is one exact version. */
+export function exactElectronVersion(manifest: string, file: string): string {
+  const { version } = JSON.parse(manifest) as { version?: unknown };
   if (typeof version !== 'string' || !EXACT_VERSION.test(version)) throw new PackingRefusal(`${file} names no exact Electron version`);
   return version;
 }

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { dump } from 'js-yaml';
 import { describe, expect, it } from 'vitest';
 import type { AfterPackContext } from 'electron-builder';
-import { packagingConfig, PackingRefusal, requireRealLibrary } from '../packaging/electron-builder.config';
+import { exactElectronVersion, packagingConfig, PackingRefusal, requireRealLibrary } from '../packaging/electron-builder.config';
 import { packingFailureLine } from '../packaging/failures';
 import { packingRefusal } from '../packaging/refusals';
 import { FuseV1Options } from '@electron/fuses';
@@ -112,6 +112,19 @@ describe('the packaging', () => {
     const installed = (JSON.parse(readFileSync(createRequire(import.meta.url).resolve('electron/package.json'), 'utf8')) as { version: string }).version;
     expect(installed).toMatch(/^\d+\.\d+\.\d+$/);
     expect(packagingConfig({}).electronVersion).toBe(installed);
+  });
+
+  it.each([
+    ['a release', '{"version":"45.8.3"}', '45.8.3'],
+    ['a prerelease', '{"version":"46.0.0-beta.2"}', '46.0.0-beta.2'],
+    ['a range', '{"version":"~45.8.0"}', null],
+    ['a major line only', '{"version":"45"}', null],
+    ['no version', '{"name":"electron"}', null],
+    ['a version that is no text', '{"version":45}', null],
+  ])('takes the Electron version of %s only when it is exact', (_name, manifest, version) => {
+    const taking = () => exactElectronVersion(manifest, '/m/electron/package.json');
+    if (version) expect(taking()).toBe(version);
+    else expect(taking).toThrow(new PackingRefusal('/m/electron/package.json names no exact Electron version'));
   });
 
   it.each([
