@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
+const countReporter = join(root, 'scripts', 'count-reporter.mjs');
 const work = mkdtempSync(join(tmpdir(), 'dovra-test-'));
 const reports = join(work, 'reports');
 /** The temporary folder the runs are given. */
@@ -37,11 +38,11 @@ function run(label, args, env = {}) {
 
 function vitestRun(label, project, env = {}, flags = []) {
   const out = join(reports, `${label.replace(/\W+/g, '_')}.json`);
-  run(label, [vitest, 'run', '--project', project, '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...flags, ...extra], env);
+  run(label, [vitest, 'run', '--project', project, '--passWithNoTests', '--reporter=default', `--reporter=${countReporter}`, ...flags, ...extra], { ...env, DOVRA_RUN_COUNTS: out });
   try {
-    const report = JSON.parse(readFileSync(out, 'utf8'));
-    passed += report.numPassedTests ?? 0;
-    failed += report.numFailedTests ?? 0;
+    const counts = JSON.parse(readFileSync(out, 'utf8'));
+    passed += counts.passed;
+    failed += counts.failed;
   } catch {
     broken = true;
   }
