@@ -67,9 +67,19 @@ export class DrivenTime {
     await Promise.all(
       [...this.pages].map(async ({ cdp, page }) => {
         if (page.isClosed()) return;
-        const expired = new Promise<void>((resolve) => cdp.once('Emulation.virtualTimeBudgetExpired', () => resolve()));
-        await cdp.send('Emulation.setVirtualTimePolicy', { policy: 'advance', budget: ms });
-        await expired;
+        // A page that closes or crashes mid-step never reports its budget spent.
+        await new Promise<void>((resolve) => {
+          const done = (): void => {
+            cdp.off('Emulation.virtualTimeBudgetExpired', done);
+            page.off('close', done);
+            page.off('crash', done);
+            resolve();
+          };
+          cdp.on('Emulation.virtualTimeBudgetExpired', done);
+          page.on('close', done);
+          page.on('crash', done);
+          cdp.send('Emulation.setVirtualTimePolicy', { policy: 'advance', budget: ms }).catch(done);
+        });
       }),
     ).catch(() => undefined);
   }
