@@ -87,12 +87,15 @@ describe('the commands of the README, run here', () => {
     expect(ran.output).not.toContain('is a range, not a fixed version');
   }, RUN_MS);
 
-  it('with DOVRA_WALIB set, the packing stops where it needs the network, in one line', async () => {
+  it('with the library and a configuration it takes, the packing stops where it needs the network, in one line', async () => {
     const library = join(tmp, 'walib.js');
     writeFileSync(library, 'window.walib = {};\n');
     // The packing alone, over the bundles built already: the tests' engine stays the one built over the simulated library.
     const ran = await npm(['--workspace', '@dovra/desktop', 'run', 'dist'], {
       DOVRA_WALIB: library,
+      DOVRA_CONFIG: JSON.stringify({ apiUrl: 'https://api.tilmar.test', publishableKey: 'pk', webUrl: 'https://app.tilmar.test/' }),
+      // Where this runs on Windows or macOS, an unsigned build is meant.
+      DOVRA_UNSIGNED: '1',
       ELECTRON_MIRROR: await refusedUrl(),
       ELECTRON_BUILDER_CACHE: join(tmp, 'electron-builder-cache'),
     });
