@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FreezeGuard } from '../freeze/guard';
 import { MSG } from '../runtime/messages';
 import { Runtime } from '../runtime/runtime';
@@ -74,6 +74,8 @@ describe('the module start', () => {
 
   it('exits at once on such a switch, before any asynchronous step of the start', async () => {
     const folders = mainFolders();
+    // No kit owns these folders.
+    onTestFinished(() => rmSync(folders.dir, { recursive: true, force: true }));
     const platform = createFakePlatform({ userDataDir: folders.userData, packaged: true, argv: ['tilmar'] });
     const ready = vi.spyOn(platform.app, 'whenReady');
     const exit = vi.fn();
