@@ -1,11 +1,16 @@
-// Driven time over real pages: a page that goes away while time moves on
-// (its app closed, its renderer gone) does not hold the others' time.
+// Driven time over real pages and the whole app: the steps never wait for a
+// page that can no longer run its virtual time (its app closed, its renderer
+// gone).
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '@dovra/sim/harness';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type AppHarness, startAppHarness } from './appHarness';
 import { DrivenTime } from './drivenTime';
 
-describe('driven time', () => {
+/** A hang shows as this test's time running out rather than as a wrong value. */
+const HANG_TEST_MS = 90_000;
+
+describe('driven time over pages', () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launchChromium();
@@ -31,4 +36,28 @@ describe('driven time', () => {
     expect(await kept.evaluate(() => 1)).toBe(1);
     await kept.close();
   });
+});
+
+describe('driven time over the whole app', () => {
+  let app: AppHarness | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it('a restarted, signed-out app given 30 s of driven time quits, and the clock moves through the graceful stop', async () => {
+    const time = new DrivenTime();
+    const first = await startAppHarness({ prefix: 'dovra-driven-restart-', time });
+    app = first;
+    await first.until(() => first.state().view === 'signin', 'the sign-in view');
+    const a = (app = await first.restart());
+    await a.until(() => a.state().view === 'signin', 'the sign-in view after the restart');
+    await a.until(() => false, '30 s of driven time', 30_000).catch(() => undefined);
+    const before = time.clock.now();
+
+    await a.quit();
+    const kinds = a.log().map((l) => l.kind);
+    expect(kinds.slice(kinds.lastIndexOf('app.start'))).toEqual(expect.arrayContaining(['app.quit', 'quit.device_stopped']));
+    expect(time.clock.now()).toBeGreaterThanOrEqual(before);
+  }, HANG_TEST_MS);
 });

@@ -10,6 +10,9 @@ import { ManualClock } from '@dovra/core';
 const QUIET_REAL_MS = 25;
 const QUIET_GIVE_UP_MS = 20_000;
 
+/** Real time a page may take for one budget before the step goes on without it. */
+const BUDGET_GIVE_UP_MS = 10_000;
+
 interface DrivenPage {
   cdp: CDPSession;
   page: Page;
@@ -64,24 +67,7 @@ export class DrivenTime {
   }
 
   private async pagesFor(ms: number): Promise<void> {
-    await Promise.all(
-      [...this.pages].map(async ({ cdp, page }) => {
-        if (page.isClosed()) return;
-        // A page that closes or crashes mid-step never reports its budget spent.
-        await new Promise<void>((resolve) => {
-          const done = (): void => {
-            cdp.off('Emulation.virtualTimeBudgetExpired', done);
-            page.off('close', done);
-            page.off('crash', done);
-            resolve();
-          };
-          cdp.on('Emulation.virtualTimeBudgetExpired', done);
-          page.on('close', done);
-          page.on('crash', done);
-          cdp.send('Emulation.setVirtualTimePolicy', { policy: 'advance', budget: ms }).catch(done);
-        });
-      }),
-    ).catch(() => undefined);
+    await Promise.all([...this.pages].map(({ cdp, page }) => budget(cdp, page, ms)));
   }
 
   /** Moves time on by `ms` in steps of at most `stepMs`. */
@@ -105,5 +91,32 @@ export class DrivenTime {
       if (this.clock.now() >= until) throw new Error(`not within ${maxMs} ms of driven time: ${what}`);
       await this.advance(stepMs, stepMs);
     }
+  }
+}
+
+/**
+ * Gives the page `ms` of virtual time and settles once it has run them, or
+ * once the page can no longer run them: closed (a quit, a platform closing
+ * around a step), crashed, its session detached, or stuck past a real bound.
+ */
+async function budget(cdp: CDPSession, page: Page, ms: number): Promise<void> {
+  if (page.isClosed()) return;
+  let done!: () => void;
+  const ended = new Promise<void>((resolve) => (done = resolve));
+  const giveUp = setTimeout(done, BUDGET_GIVE_UP_MS);
+  cdp.on('Emulation.virtualTimeBudgetExpired', done);
+  cdp.on('close', done);
+  page.on('close', done);
+  page.on('crash', done);
+  try {
+    await Promise.race([cdp.send('Emulation.setVirtualTimePolicy', { policy: 'advance', budget: ms }).then(() => ended), ended]);
+  } catch {
+    // the page went away under the call
+  } finally {
+    clearTimeout(giveUp);
+    cdp.off('Emulation.virtualTimeBudgetExpired', done);
+    cdp.off('close', done);
+    page.off('close', done);
+    page.off('crash', done);
   }
 }
