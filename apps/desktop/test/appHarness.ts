@@ -190,8 +190,6 @@ interface Owned {
   dir: boolean;
 }
 
-/** Faulted backend calls that stay open: never answered, dropped, or answered later on the clock. */
-const HELD_FAULTS: ReadonlySet<string> = new Set(['hang', 'drop', 'delay']);
 /** Real time for the last lines of an app stopped before to reach its log. */
 const LATE_LOG_MS = 100;
 /** How long the window push gathers changes, and a little more. */
@@ -249,7 +247,8 @@ async function launch(options: AppHarnessOptions, owns: Owned): Promise<AppHarne
     mkdirSync(userDataDir, { recursive: true });
     sim ??= await startSimBackend({ seed: options.seed ?? harnessSeed(), clock });
     const backend = sim;
-    if (time) detach.push(time.watch(() => backend.calls.filter((c) => c.status === 0 && !HELD_FAULTS.has(c.fault ?? '')).length));
+    // Every fetch is watched already; the calls the backend holds on purpose wait for the clock, not for quiet.
+    if (time && owns.sim) detach.push(time.watch(() => -backend.heldCalls()));
     const { bundleSha256 } = await writeWaScripts(appDir);
     await writeWindow(appDir);
 
@@ -281,6 +280,7 @@ async function launch(options: AppHarnessOptions, owns: Owned): Promise<AppHarne
     });
     main = started;
     if (started.outcome !== 'running') throw new Error(`the app did not start: ${started.outcome}`);
+    if (time) detach.push(time.watchPages(() => started.pageCalls()), time.watchWrites(() => started.logFlushed()));
 
     const contentsOf = (id: number): HeadlessContents => {
       const contents = made.contents(id);

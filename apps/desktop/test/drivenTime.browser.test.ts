@@ -1,6 +1,7 @@
-// Driven time over real pages and the whole app: the steps never wait for a
-// page that can no longer run its virtual time (its app closed, its renderer
-// gone).
+// Driven time over real pages and the whole app: an idle stretch passes in
+// one jump with the pages brought along, a sleep moves wall time alone, and
+// the steps never wait for a page that can no longer run its virtual time
+// (its app closed, its renderer gone).
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '@dovra/sim/harness';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -38,12 +39,56 @@ describe('driven time over pages', () => {
   });
 });
 
+/** The WhatsApp page's own reading of the wall clock. */
+async function pageWall(a: AppHarness): Promise<number> {
+  return Number(await a.wa!.inPage('Date.now()'));
+}
+
 describe('driven time over the whole app', () => {
   let app: AppHarness | undefined;
   afterEach(async () => {
     await app?.close();
     app = undefined;
   });
+
+  it("an idle hour passes in jumps: main's timers fire at their due times, the pages reach the clock, Date follows it", async () => {
+    const time = new DrivenTime();
+    const undo = time.followDate();
+    try {
+      const a = (app = await startAppHarness({ prefix: 'dovra-driven-idle-', time }));
+      await a.until(() => a.state().view === 'signin', 'the sign-in view');
+      const start = time.clock.now();
+      const fired: number[] = [];
+      for (const due of [1_234, 450_001, 3_599_999]) time.clock.setTimeout(() => fired.push(time.clock.now() - start), due);
+
+      await time.advance(3_600_000, 10_000);
+      expect(fired).toEqual([1_234, 450_001, 3_599_999]);
+      expect(time.clock.now() - start).toBe(3_600_000);
+      // Pages may trail main by one lead at most, and have caught up at the end of the stretch.
+      expect(Math.abs((await pageWall(a)) - time.clock.wall())).toBeLessThan(1_000);
+      expect(Math.abs(Date.now() - time.clock.wall())).toBeLessThan(1_000);
+      expect(a.state().view).toBe('signin');
+    } finally {
+      undo();
+    }
+  }, HANG_TEST_MS);
+
+  it("a sleep moves wall time and the pages' clocks, not monotonic time or its timers", async () => {
+    const time = new DrivenTime();
+    const a = (app = await startAppHarness({ prefix: 'dovra-driven-sleep-', time }));
+    await a.until(() => a.state().view === 'signin', 'the sign-in view');
+    const [now, wall] = [time.clock.now(), time.clock.wall()];
+    let fired = false;
+    time.clock.setTimeout(() => (fired = true), 60_000);
+
+    await time.sleep(3_600_000);
+    expect(time.clock.now()).toBe(now);
+    expect(time.clock.wall()).toBe(wall + 3_600_000);
+    expect(fired).toBe(false);
+    expect(Math.abs((await pageWall(a)) - time.clock.wall())).toBeLessThan(1_000);
+    await time.advance(60_000);
+    expect(fired).toBe(true);
+  }, HANG_TEST_MS);
 
   it('a restarted, signed-out app given 30 s of driven time quits, and the clock moves through the graceful stop', async () => {
     const time = new DrivenTime();

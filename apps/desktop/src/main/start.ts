@@ -103,6 +103,10 @@ export interface MainHandle {
   /** The window state as a pull gives it. */
   uiState(): UiState;
   runtime(): Runtime | null;
+  /** Calls handed to the WhatsApp page and not answered yet. */
+  pageCalls(): number;
+  /** Settles once the lines logged so far are written. */
+  logFlushed(): Promise<void>;
   /** Asks the app to quit; settles after the graceful stop. */
   quit(): Promise<void>;
   /** Main's timers, listeners and process hooks off. */
@@ -177,6 +181,8 @@ export async function startMain(options: MainOptions): Promise<MainHandle> {
     outcome,
     uiState,
     runtime: () => null,
+    pageCalls: () => 0,
+    logFlushed: async () => undefined,
     quit: async () => undefined,
     dispose: () => undefined,
   });
@@ -614,6 +620,8 @@ export async function startMain(options: MainOptions): Promise<MainHandle> {
     outcome: 'running',
     uiState,
     runtime: () => runtime,
+    pageCalls: () => wa?.inFlight().length ?? 0,
+    logFlushed: () => logger.flushed(),
     quit() {
       app.quit();
       return quit.stopped();

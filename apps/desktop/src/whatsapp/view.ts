@@ -17,6 +17,7 @@ import {
   type BridgeRequest,
   type ConnectorResult,
   type HostCallOptions,
+  type InFlightCall,
 } from '@dovra/engine-walib';
 import type { Contents, Platform, Unsubscribe, View } from '../platform/port';
 import { forLog } from './forLog';
@@ -90,6 +91,8 @@ export interface WhatsAppView {
   pauseHost(why: string): void;
   resumeHost(): void;
   abortInFlight(why: string): void;
+  /** Calls handed to the page and not answered yet. */
+  inFlight(): InFlightCall[];
   injectNow(): void;
   /** The liveness read; settles when it has ended (at once when none is made). */
   probe(): Promise<void>;
@@ -332,6 +335,7 @@ export async function createWhatsApp(options: WhatsAppOptions): Promise<WhatsApp
       log('bridge.resumed', {});
     },
     abortInFlight: (why) => host.abortInFlight(why),
+    inFlight: () => host.inFlight(),
     injectNow() {
       if (injected || documents === 0 || injector.pending(documents)) return;
       queueInjection();

@@ -177,3 +177,42 @@ describe('storage and auth faults', () => {
     quiet.mockRestore();
   });
 });
+
+describe('held calls and an unreachable backend', () => {
+  it('counts a delayed call until its time comes, a hung one until its client gives up', async () => {
+    await start();
+    backend.fault('mark_dispatching', { kind: 'delay', ms: 5_000 });
+    const delayed = mark().then((r) => r);
+    await arrived('mark_dispatching', 'delay');
+    backend.fault('my_memberships', { kind: 'hang' });
+    const giveUp = new AbortController();
+    const hung = owner.rpc('my_memberships').abortSignal(giveUp.signal).then((r) => r);
+    await arrived('my_memberships', 'hang');
+    expect(backend.heldCalls()).toBe(2);
+
+    clock.advance(5_000);
+    expect((await delayed).error).toBeNull();
+    expect(backend.heldCalls()).toBe(1);
+    giveUp.abort();
+    expect((await hung).error).not.toBeNull();
+    await vi.waitFor(() => expect(backend.heldCalls()).toBe(0));
+  });
+
+  it('drops every call while unreachable, answers again once reachable', async () => {
+    await start();
+    const from = backend.calls.length;
+    backend.setUnreachable(true);
+    const { error, status } = await owner.rpc('my_memberships');
+    expect(status).toBe(0);
+    expect(error?.message).toMatch(/fetch failed/i);
+    expect((await mark()).status).toBe(0);
+    expect(marked()).toBe(false);
+    backend.setUnreachable(false);
+    await roundTrip();
+    expect(backend.calls.slice(from).map((c) => [c.name, c.fault ?? null, c.status])).toEqual([
+      ['my_memberships', 'drop', 0],
+      ['mark_dispatching', 'drop', 0],
+      ['my_memberships', null, 200],
+    ]);
+  });
+});

@@ -86,6 +86,9 @@ export async function startSimBackend(options: SimBackendOptions = {}): Promise<
   const faults = new FaultBook();
   const timers = new Set<TimerHandle>();
   const sockets = new Set<Socket>();
+  // Calls a fault keeps unanswered on purpose (a hang, a delay on the clock), until answered or given up by the client.
+  const held = new Set<BackendCall>();
+  let unreachable = false;
   let closed = false;
   let url = '';
 
@@ -259,6 +262,16 @@ export async function startSimBackend(options: SimBackendOptions = {}): Promise<
     res.end(payload);
   };
 
+  const hold = (res: ServerResponse, record: BackendCall): void => {
+    held.add(record);
+    res.once('close', () => held.delete(record));
+  };
+
+  const drop = (req: IncomingMessage, record: BackendCall): void => {
+    record.answer = { dropped: true };
+    req.socket.destroy();
+  };
+
   const apply = async (routed: Routed, fault: ArmedFault, req: IncomingMessage, res: ServerResponse, record: BackendCall): Promise<void> => {
     // "after": the effect happens first and only the answer is lost or late.
     const real = fault.when === 'after' ? await routed.exec() : undefined;
@@ -268,16 +281,17 @@ export async function startSimBackend(options: SimBackendOptions = {}): Promise<
       case 'malformed':
         return send(res, malformedReply(routed.layer), record);
       case 'delay': {
+        hold(res, record);
         await wait(fault.ms);
+        held.delete(record);
         if (closed) return;
         return send(res, real ?? (await routed.exec()), record);
       }
       case 'hang':
+        hold(res, record);
         return;
       case 'drop':
-        record.answer = { dropped: true };
-        req.socket.destroy();
-        return;
+        return drop(req, record);
     }
   };
 
@@ -293,6 +307,10 @@ export async function startSimBackend(options: SimBackendOptions = {}): Promise<
     const routed = await route(req, body, token);
     const record: BackendCall = { at: clock.wall(), name: routed.name, params: routed.params, caller, status: 0, answer: undefined };
     calls.push(record);
+    if (unreachable) {
+      record.fault = 'drop';
+      return drop(req, record);
+    }
     if (req.headers.apikey !== publishableKey) {
       const refusal = { message: 'Invalid API key', hint: 'Double check your publishable key.' };
       return send(res, { status: 401, json: refusal, log: refusal }, record);
@@ -353,12 +371,17 @@ export async function startSimBackend(options: SimBackendOptions = {}): Promise<
     events: (numberId) => ingestBook(store).events(numberId),
     setChatsBehind: (numberId, behind) => setChatsBehind(store, numberId, behind),
     fault: (target, spec) => faults.arm(target, spec),
+    heldCalls: () => held.size,
+    setUnreachable: (on) => {
+      unreachable = on;
+    },
     codeFor: (email) => store.otps.get(email.trim().toLowerCase())?.code,
     close: async () => {
       if (closed) return;
       closed = true;
       for (const h of timers) clock.clearTimeout(h);
       timers.clear();
+      held.clear();
       const done = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       for (const s of sockets) s.destroy();

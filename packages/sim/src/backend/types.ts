@@ -238,6 +238,10 @@ export interface SimBackend {
   /** What `chats_behind` answers as `behind` for the number from now on; null answers from the stored records again. */
   setChatsBehind(numberId: string, behind: unknown[] | null): void;
   fault(target: string, spec: BackendFaultSpec): void;
+  /** Calls a hang or delay fault keeps unanswered right now (a delay until its time comes, a hang until the client gives up). */
+  heldCalls(): number;
+  /** While unreachable, every request's connection is dropped before anything happens (logged with the fault "drop"). */
+  setUnreachable(on: boolean): void;
   /** The last e-mail code sent to this address. */
   codeFor(email: string): string | undefined;
   close(): Promise<void>;
