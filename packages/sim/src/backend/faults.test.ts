@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ManualClock } from '@dovra/core';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { baseSeed, clientFor, DA, N1, N1_PHONE, OWNER, signIn, startWith } from './testkit';
+import { baseSeed, clientFor, DA, DB, N1, N1_PHONE, OWNER, signIn, startWith } from './testkit';
 import type { BackendFaultKind, BackendFaultSpec, SimBackend } from './types';
 
 let backend: SimBackend;
@@ -214,5 +214,19 @@ describe('held calls and an unreachable backend', () => {
       ['mark_dispatching', 'drop', 0],
       ['my_memberships', null, 200],
     ]);
+  });
+});
+
+describe('a fault for one device', () => {
+  it("is taken by that device's call only, another device's calls pass untouched", async () => {
+    await start();
+    const from = backend.calls.length;
+    backend.fault('acquire_or_renew_lease', { kind: 'error', device: DA });
+    const other = await owner.rpc('acquire_or_renew_lease', { p_number_id: N1, p_device_id: DB });
+    const own = await owner.rpc('acquire_or_renew_lease', { p_number_id: N1, p_device_id: DA });
+    expect(other.error?.message ?? null).not.toMatch(/injected_fault/);
+    expect(own.error?.message).toMatch(/^injected_fault/);
+    expect((await owner.rpc('acquire_or_renew_lease', { p_number_id: N1, p_device_id: DA })).error).toBeNull();
+    expect(backend.calls.slice(from).map((c) => c.fault ?? null)).toEqual([null, 'error', null]);
   });
 });

@@ -9,11 +9,17 @@ export interface ArmedFault {
   ms: number;
 }
 
+interface Armed extends ArmedFault {
+  left: number;
+  /** Only the calls of this device (their p_device_id). */
+  device: string | null;
+}
+
 const KINDS: readonly BackendFaultKind[] = Object.freeze(['error', 'delay', 'hang', 'malformed', 'drop']);
 const DEFAULT_ERROR: BackendFaultError = Object.freeze({ code: 'XX000', message: 'injected_fault: simulated failure' });
 
 export class FaultBook {
-  private readonly armed = new Map<string, Array<ArmedFault & { left: number }>>();
+  private readonly armed = new Map<string, Armed[]>();
 
   arm(target: string, spec: BackendFaultSpec): void {
     if (!KINDS.includes(spec.kind)) throw new Error(`sim backend: unknown fault kind ${String(spec.kind)}`);
@@ -29,17 +35,19 @@ export class FaultBook {
       error: { ...(spec.error ?? DEFAULT_ERROR) },
       ms: spec.ms ?? 0,
       left: times,
+      device: spec.device ?? null,
     });
     this.armed.set(target, list);
   }
 
-  /** The fault for this call, when one is armed; each call uses up one time. */
-  take(name: string): ArmedFault | undefined {
+  /** The first fault armed for this call (and its device), when one is; each call uses up one time. */
+  take(name: string, params: Record<string, unknown> = {}): ArmedFault | undefined {
     const list = this.armed.get(name);
-    const head = list?.[0];
+    const index = list?.findIndex((f) => f.device === null || f.device === params.p_device_id) ?? -1;
+    const head = list?.[index];
     if (!list || !head) return undefined;
     head.left -= 1;
-    if (head.left <= 0) list.shift();
+    if (head.left <= 0) list.splice(index, 1);
     if (list.length === 0) this.armed.delete(name);
     return { kind: head.kind, when: head.when, error: head.error, ms: head.ms };
   }

@@ -315,7 +315,8 @@ export async function startSimBackend(options: SimBackendOptions = {}): Promise<
       const refusal = { message: 'Invalid API key', hint: 'Double check your publishable key.' };
       return send(res, { status: 401, json: refusal, log: refusal }, record);
     }
-    const fault = faults.take(routed.name);
+    const params = typeof routed.params === 'object' && routed.params !== null ? (routed.params as Record<string, unknown>) : {};
+    const fault = faults.take(routed.name, params);
     if (!fault) return send(res, await routed.exec(), record);
     record.fault = fault.kind;
     return apply(routed, fault, req, res, record);

@@ -159,6 +159,8 @@ export interface BackendFaultSpec {
   times?: number;
   error?: BackendFaultError;
   ms?: number;
+  /** Only calls naming this device in p_device_id; any caller's when absent. */
+  device?: string;
 }
 
 export type BackendJobStatus = 'pending' | 'claimed' | 'done' | 'failed' | 'unknown';
