@@ -101,6 +101,8 @@ export interface HarnessWhatsApp {
   connect(): Promise<void>;
   /** Every request main posted to the page, in order. */
   requests(): PageRequest[];
+  /** The requests posted since the last take, handed over and no longer kept (a long run's record stays small). */
+  takeRequests(): PageRequest[];
 }
 
 export interface AppHarnessOptions {
@@ -349,6 +351,7 @@ async function launch(options: AppHarnessOptions, owns: Owned): Promise<AppHarne
             await inPage('window.__walibSim.connect(); true');
           },
           requests: () => requests.map((r) => ({ ...r })),
+          takeRequests: () => requests.splice(0),
         }
       : null;
 

@@ -58,6 +58,8 @@ interface DrivenPage {
   page: Page;
   /** The clock's monotonic time the page's virtual time has reached. */
   at: number;
+  /** A frozen page gets no time until released. */
+  held: boolean;
 }
 
 export class DrivenTime {
@@ -98,11 +100,24 @@ export class DrivenTime {
   async attach(page: Page): Promise<() => void> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setVirtualTimePolicy', { policy: 'pause', initialVirtualTime: this.clock.wall() / 1000 });
-    const entry: DrivenPage = { cdp, page, at: this.clock.now() };
+    const entry: DrivenPage = { cdp, page, at: this.clock.now(), held: false };
     this.pages.add(entry);
     return () => {
       this.pages.delete(entry);
       void cdp.detach().catch(() => undefined);
+    };
+  }
+
+  /**
+   * The page freezes, as a renderer whose loop is blocked: it gets no virtual
+   * time while main and the other pages go on. Answers the release, after
+   * which it runs the time it missed (unless it has gone meanwhile).
+   */
+  hold(page: Page): () => void {
+    const held = [...this.pages].filter((entry) => entry.page === page);
+    for (const entry of held) entry.held = true;
+    return () => {
+      for (const entry of held) entry.held = false;
     };
   }
 
@@ -155,6 +170,7 @@ export class DrivenTime {
   private async pagesTo(to: number): Promise<void> {
     await Promise.all(
       [...this.pages].map(async (entry) => {
+        if (entry.held) return;
         const ms = to - entry.at;
         if (ms <= 0) return;
         entry.at = to;
