@@ -70,6 +70,15 @@ describe('stopping for quit', () => {
     expect(k.runtime.snapshot().email).toBe(AGENT.email);
   });
 
+  it("ends the backend clients' token refresh, so a stopped app refreshes nothing and keeps nothing alive behind it", async () => {
+    const { k } = await running();
+    expect(k.clients.length).toBeGreaterThan(0);
+    const stops = k.clients.map((c) => vi.spyOn(c.auth, 'stopAutoRefresh'));
+    await k.runtime.stopForQuit();
+    for (const stop of stops) expect(stop).toHaveBeenCalled();
+    expect(k.runtime.snapshot().email).toBe(AGENT.email);
+  });
+
   it('reports a completion that failed before the stop, then releases', async () => {
     const { k } = await running([JOB], (k) =>
       k.sim.fault('complete_job', { kind: 'error', error: { code: 'PT503', message: 'unavailable', status: 503 } }),

@@ -614,6 +614,9 @@ export class Runtime {
       });
       // A sign-out under way ends first: cut off, it would leave the stored session for the next start.
       await this.signOutRun?.catch(() => undefined);
+      // The clients' refresh ticker runs on its own timer: left on, it would rotate the stored
+      // session after the stop and keep this runtime reachable for as long as the process lives.
+      await Promise.all([this.product?.client, this.devClient].map((c) => c?.auth.stopAutoRefresh().catch(() => undefined)));
       return result;
     });
     return this.quitting;

@@ -176,6 +176,8 @@ export interface Kit {
   pushes: () => number;
   /** The options each backend client was made with, in order. */
   clientOptions: SupabaseClientOptions<'public'>[];
+  /** Every backend client the runtimes made, in order. */
+  clients: SupabaseClient[];
   /** A new Runtime over the same folder, secrets and backend: the app started again. */
   restart(options?: Pick<KitOptions, 'deps' | 'prefs'>): TestRuntime;
   /** Moves the clock on one due timer at a time, waiting for every request in between. */
@@ -245,6 +247,7 @@ export async function startKit(options: KitOptions = {}): Promise<Kit> {
   const wa = options.wa === undefined ? notConnected() : options.wa;
   const book = createLogBook();
   const clientOptions: SupabaseClientOptions<'public'>[] = [];
+  const clients: SupabaseClient[] = [];
   const deviceOptions: DeviceOptions[] = [];
   // Campaign side and capability reports off: the tests here are about the session.
   const makeDevice = (o: DeviceOptions): Device => {
@@ -260,11 +263,13 @@ export async function startKit(options: KitOptions = {}): Promise<Kit> {
 
   const makeClient: MakeClient = (url, key, opts) => {
     clientOptions.push(opts);
-    return createClient(url, key, {
+    const client = createClient(url, key, {
       ...opts,
       auth: { ...opts.auth, autoRefreshToken: false },
       global: { ...opts.global, fetch: countedFetch },
     });
+    clients.push(client);
+    return client;
   };
 
   const config =
@@ -327,6 +332,7 @@ export async function startKit(options: KitOptions = {}): Promise<Kit> {
     deviceOptions,
     pushes: () => pushes,
     clientOptions,
+    clients,
     restart: (more = {}) => {
       if (more.prefs) prefs = { ...prefs, ...more.prefs };
       return make(more.deps);
