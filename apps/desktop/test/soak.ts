@@ -106,7 +106,7 @@ function localHour(at: number): number {
 }
 
 /** The run's acts, drawn from the seed: each day's traffic in business hours and its faults. */
-export function soakPlan(hours: number, seed: number): Act[] {
+function soakPlan(hours: number, seed: number): Act[] {
   const rand = seededRandom(seed);
   const acts: Act[] = [];
   const end = hours * HOUR_MS;
@@ -117,13 +117,12 @@ export function soakPlan(hours: number, seed: number): Act[] {
   for (let d = 0; d < days; d++) {
     // The run starts at 09:00 local: the day's business hours come first, its night last.
     const day = d * DAY_MS;
-    const open = (OPEN_HOUR - OPEN_HOUR) * HOUR_MS;
     const close = (CLOSE_HOUR - OPEN_HOUR) * HOUR_MS;
-    for (let t = day + open + rand() * 5 * MINUTE_MS; t < day + close; t += (2 + rand() * 6) * MINUTE_MS) {
+    for (let t = day + rand() * 5 * MINUTE_MS; t < day + close; t += (2 + rand() * 6) * MINUTE_MS) {
       const r = rand();
       push(t, r < 0.8 ? 'reply' : r < 0.92 ? 'media' : 'extended');
     }
-    for (let t = day + open + rand() * 10 * MINUTE_MS; t < day + close; t += (4 + rand() * 12) * MINUTE_MS) push(t, 'customer');
+    for (let t = day + rand() * 10 * MINUTE_MS; t < day + close; t += (4 + rand() * 12) * MINUTE_MS) push(t, 'customer');
     push(day + HOUR_MS + rand() * 20 * MINUTE_MS, 'campaign');
     // The day's faults of the page and the network, each in its own hour of the morning.
     const at = (hours: number) => day + (hours + rand()) * HOUR_MS;
