@@ -91,8 +91,8 @@ export interface HarnessWhatsApp {
   addContact(phone: string, name: string): Promise<void>;
   /** The phone is on WhatsApp, as a number check finds it. */
   registerNumber(phone: string): Promise<void>;
-  /** A customer's message arrives in the page; answers its stanza id. */
-  receive(phone: string, body: string): Promise<string>;
+  /** A customer's message arrives in the page (under `stanzaId` when given, else the page's next); answers its stanza id. */
+  receive(phone: string, body: string, stanzaId?: string): Promise<string>;
   /** Calls of a library entry so far (e.g. "functions.sendTextMsgToChat"). */
   libraryCalls(rowId: string): Promise<number>;
   /** Once the engine (with the simulated library) is in the page. */
@@ -342,8 +342,12 @@ async function launch(options: AppHarnessOptions, owns: Owned): Promise<AppHarne
           registerNumber: async (phone) => {
             await inPage(`window.__walibSim.registerNumber(${JSON.stringify(phone)}); true`);
           },
-          receive: async (phone, body) =>
-            String(await inPage(`window.__walibSim.receive({ chat: ${wid(phone)}, type: 'chat', body: ${JSON.stringify(body)} }).id.id`)),
+          receive: async (phone, body, stanzaId) =>
+            String(
+              await inPage(
+                `window.__walibSim.receive({ chat: ${wid(phone)}, type: 'chat', body: ${JSON.stringify(body)}${stanzaId ? `, stanzaId: ${JSON.stringify(stanzaId)}` : ''} }).id.id`,
+              ),
+            ),
           libraryCalls: async (rowId) => Number(await inPage(`window.__walibSim.callsOf(${JSON.stringify(rowId)}).length`)),
           whenLoaded,
           connect: async () => {

@@ -252,7 +252,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       addJob({ id: uuid(3), number_id: HARNESS_NUMBER.id, kind, payload }, sent.jobs);
     },
     customer: async () => {
-      const stanza = await whatsApp(app).receive(HARNESS_CUSTOMER, `سؤال رقم ${++seq}`).catch(() => null);
+      // The page counts its ids afresh after a reload; WhatsApp's own never repeat.
+      const id = `3EB0${(++seq).toString(16).toUpperCase().padStart(16, '0')}`;
+      const stanza = await whatsApp(app).receive(HARNESS_CUSTOMER, `سؤال رقم ${seq}`, id).catch(() => null);
       if (stanza) {
         sent.stanzas.push(stanza);
         jobDay.set(stanza, dayOf(elapsed()));
