@@ -12,7 +12,7 @@ import { PUSH_GATHER_MS } from './push';
 import { TEST_RELEASE_KEY } from '../../test/updateFeed';
 import { createFakePlatform } from '../platform/fake';
 import { startMain } from './start';
-import { BUNDLE_SHA256, fakeMains, mainFolders, VERSION, type FakeMain } from './testkit';
+import { BUNDLE_SHA256, fakeMains, mainFolders, untilReal, VERSION, type FakeMain } from './testkit';
 
 const mains = fakeMains();
 let kit: FakeMain;
@@ -344,6 +344,8 @@ describe('the crash reports', () => {
     expect(kit.handle.uiState().health?.state).toBe('needs_repair');
     await kit.page().invoke('app:repair', ['start', true]);
     await kit.advance(0);
+    // The sign-out step clears WhatsApp's storage first, which is real I/O.
+    await untilReal(() => kit.handle.uiState().repair?.step === 'phone', 'the repair at its phone step');
     expect(kit.handle.uiState().repair).toEqual({ step: 'phone', error: null });
     const wa = kit.waPage()!;
     await kit.advance(14_000);
