@@ -139,6 +139,8 @@ export async function startFakeMain(options: FakeMainOptions = {}, folders = mai
       while (steady < 3 && Date.now() < until) {
         await settle(2);
         await new Promise((resolve) => setTimeout(resolve, 5));
+        // What is logged by now is on disk once the chain has flushed, however slow the disk.
+        await handle.logFlushed();
         const size = logSize(userData);
         steady = size === last ? steady + 1 : 0;
         last = size;
