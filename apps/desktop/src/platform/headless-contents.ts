@@ -199,7 +199,7 @@ export class HeadlessContents implements Contents {
 
   private async openPage(): Promise<void> {
     const context = await this.session.browserContext();
-    const page = await context.newPage();
+    const page = await this.session.newPage();
     const cdp = await context.newCDPSession(page);
     this.page = page;
     this.cdp = cdp;

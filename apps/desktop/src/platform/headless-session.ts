@@ -123,6 +123,8 @@ export class HeadlessSession implements Session {
   private closed = false;
   /** The one close: a second caller waits for the browser to be gone too. */
   private closing: Promise<void> | undefined;
+  /** Rejects each page creation under way: the browser leaves one pending for good once its profile closes under it. */
+  private readonly making = new Set<(error: Error) => void>();
 
   constructor(
     readonly partition: string,
@@ -132,7 +134,7 @@ export class HeadlessSession implements Session {
 
   /** The browser context of this session, launched on first use. */
   browserContext(): Promise<BrowserContext> {
-    if (this.closed) return Promise.reject(new Error(`session ${this.partition || 'default'} is closed`));
+    if (this.closed) return Promise.reject(this.closedError());
     this.context ??= this.launch();
     return this.context;
   }
@@ -239,10 +241,27 @@ export class HeadlessSession implements Session {
     );
   }
 
+  /** A new page of this session; it fails once the session closes, made or not. */
+  async newPage(): Promise<Page> {
+    const context = await this.browserContext();
+    if (this.closed) throw this.closedError();
+    return new Promise<Page>((resolve, reject) => {
+      this.making.add(reject);
+      context
+        .newPage()
+        .then(resolve, reject)
+        .finally(() => this.making.delete(reject));
+    });
+  }
+
+  private closedError(): Error {
+    return new Error(`session ${this.partition || 'default'} is closed`);
+  }
+
   /** A page that is never shown, kept open so storage and cache can be cleared through its session. */
   private async utility(): Promise<{ page: Page; cdp: CDPSession }> {
     const context = await this.browserContext();
-    const page = await context.newPage();
+    const page = await this.newPage();
     const cdp = await context.newCDPSession(page);
     return { page, cdp };
   }
@@ -330,6 +349,8 @@ export class HeadlessSession implements Session {
   close(): Promise<void> {
     this.closing ??= (async () => {
       this.closed = true;
+      for (const reject of this.making) reject(this.closedError());
+      this.making.clear();
       const context = this.context;
       this.context = undefined;
       if (context) await (await context.catch(() => undefined))?.close().catch(() => undefined);

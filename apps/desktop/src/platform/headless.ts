@@ -54,7 +54,14 @@ export function createHeadlessPlatform(options: HeadlessOptions): HeadlessPlatfo
       const preloadSource = preloadPath === undefined ? undefined : readFileSync(preloadPath, 'utf8');
       const contents = new HeadlessContents(host, { id, session, preloadSource, contextBridge: role === 'window', viewport });
       live.add(contents);
-      await contents.start();
+      try {
+        await contents.start();
+      } catch (error) {
+        // No page (the session closed meanwhile): nothing is left to crash or to close.
+        live.delete(contents);
+        contents.close();
+        throw error;
+      }
       return contents;
     },
     ready: (session) => session.browserVersion(),

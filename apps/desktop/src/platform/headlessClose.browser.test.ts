@@ -37,4 +37,32 @@ describe('headless platform: close', () => {
     expect(contextClosed).toBe(true);
     await made.whenQuit();
   });
+
+  // The browser leaves a page it was still making when its profile closed pending for good, and with it whoever waited.
+  it.each([
+    ['a storage clear', (p: HeadlessPlatform) => p.sessions.fromPartition(PARTITION).clearStorageData()],
+    ['a cache clear', (p: HeadlessPlatform) => p.sessions.fromPartition(PARTITION).clearCache()],
+    ['a view', (p: HeadlessPlatform) => p.views.create({ partition: PARTITION })],
+  ])('%s whose page is still being made when the platform closes settles', async (_what, make) => {
+    dir = mkdtempSync(join(tmpdir(), 'dovra-headless-close-'));
+    const made = await startPlatform({ userDataDir: dir, partition: PARTITION, serve: () => ({ body: '<!doctype html><p>wa</p>' }) });
+    platform = made;
+    const context = await made.sessionContext(PARTITION);
+    const newPage = context.newPage.bind(context);
+    let making!: () => void;
+    const started = new Promise<void>((resolve) => (making = resolve));
+    context.newPage = (...args) => {
+      const page = newPage(...args);
+      making();
+      return page;
+    };
+    const settled = make(made).then(
+      () => 'settled',
+      () => 'settled',
+    );
+    await started;
+    await made.close();
+    const bound = new Promise((resolve) => setTimeout(() => resolve('pending'), 5_000));
+    expect(await Promise.race([settled, bound])).toBe('settled');
+  });
 });
