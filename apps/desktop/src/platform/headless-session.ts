@@ -23,6 +23,9 @@ import type {
   Unsubscribe,
 } from './port';
 
+/** Real time a close gives page creations under way to end (the browser's own work, on no app clock). */
+const PAGE_MAKING_GIVE_UP_MS = 5_000;
+
 /** What a session needs of the platform that made it. */
 export interface SessionHost {
   executablePath?: string;
@@ -123,8 +126,12 @@ export class HeadlessSession implements Session {
   private closed = false;
   /** The one close: a second caller waits for the browser to be gone too. */
   private closing: Promise<void> | undefined;
-  /** Rejects each page creation under way: the browser leaves one pending for good once its profile closes under it. */
-  private readonly making = new Set<(error: Error) => void>();
+  /**
+   * Page creations under way. The browser never settles one whose profile
+   * closes under it, and its driver then keeps the call, the context and all
+   * its routes reach for good: a close lets them end first.
+   */
+  private readonly making = new Set<Promise<unknown>>();
 
   constructor(
     readonly partition: string,
@@ -245,13 +252,20 @@ export class HeadlessSession implements Session {
   async newPage(): Promise<Page> {
     const context = await this.browserContext();
     if (this.closed) throw this.closedError();
-    return new Promise<Page>((resolve, reject) => {
-      this.making.add(reject);
-      context
-        .newPage()
-        .then(resolve, reject)
-        .finally(() => this.making.delete(reject));
-    });
+    const made = context.newPage();
+    const settled = made.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.making.add(settled);
+    try {
+      const page = await made;
+      if (!this.closed) return page;
+      await page.close().catch(() => undefined);
+      throw this.closedError();
+    } finally {
+      this.making.delete(settled);
+    }
   }
 
   private closedError(): Error {
@@ -349,8 +363,12 @@ export class HeadlessSession implements Session {
   close(): Promise<void> {
     this.closing ??= (async () => {
       this.closed = true;
-      for (const reject of this.making) reject(this.closedError());
-      this.making.clear();
+      if (this.making.size > 0) {
+        let giveUp: ReturnType<typeof setTimeout> | undefined;
+        const bound = new Promise<void>((resolve) => (giveUp = setTimeout(resolve, PAGE_MAKING_GIVE_UP_MS)));
+        await Promise.race([Promise.all(this.making), bound]);
+        clearTimeout(giveUp);
+      }
       const context = this.context;
       this.context = undefined;
       if (context) await (await context.catch(() => undefined))?.close().catch(() => undefined);

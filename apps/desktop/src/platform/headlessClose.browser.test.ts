@@ -38,7 +38,8 @@ describe('headless platform: close', () => {
     await made.whenQuit();
   });
 
-  // The browser leaves a page it was still making when its profile closed pending for good, and with it whoever waited.
+  // The browser leaves a page it was still making when its profile closed pending for good, and with it whoever
+  // waited; the driver keeps that call, and through the context everything its routes reach, for good.
   it.each([
     ['a storage clear', (p: HeadlessPlatform) => p.sessions.fromPartition(PARTITION).clearStorageData()],
     ['a cache clear', (p: HeadlessPlatform) => p.sessions.fromPartition(PARTITION).clearCache()],
@@ -49,20 +50,19 @@ describe('headless platform: close', () => {
     platform = made;
     const context = await made.sessionContext(PARTITION);
     const newPage = context.newPage.bind(context);
-    let making!: () => void;
-    const started = new Promise<void>((resolve) => (making = resolve));
+    let making!: (call: { page: Promise<unknown> }) => void;
+    const started = new Promise<{ page: Promise<unknown> }>((resolve) => (making = resolve));
     context.newPage = (...args) => {
       const page = newPage(...args);
-      making();
+      making({ page });
       return page;
     };
-    const settled = make(made).then(
-      () => 'settled',
-      () => 'settled',
-    );
-    await started;
+    const settles = (work: Promise<unknown>) =>
+      Promise.race([work.then(() => 'settled', () => 'settled'), new Promise((resolve) => setTimeout(() => resolve('pending'), 5_000))]);
+    const settled = settles(make(made));
+    const driverCall = await started;
     await made.close();
-    const bound = new Promise((resolve) => setTimeout(() => resolve('pending'), 5_000));
-    expect(await Promise.race([settled, bound])).toBe('settled');
+    expect(await settled).toBe('settled');
+    expect(await settles(driverCall.page)).toBe('settled');
   });
 });
