@@ -595,7 +595,11 @@ export class HeadlessContents implements Contents {
   /** Sets the page's size (a view's bounds or a window's content size). */
   setViewport(size: Size): void {
     if (!(size.width > 0 && size.height > 0)) return;
-    this.viewport = { width: Math.round(size.width), height: Math.round(size.height) };
+    const width = Math.round(size.width);
+    const height = Math.round(size.height);
+    // A page made or remade later takes the size it is given when it opens.
+    if (width === this.viewport.width && height === this.viewport.height) return;
+    this.viewport = { width, height };
     void this.ready.then(() => this.page?.setViewportSize(this.viewport)).catch(() => undefined);
   }
 }

@@ -251,6 +251,31 @@ describe('headless platform: renderer, storage and load', () => {
     expect(busy).toBeGreaterThan(50);
     expect(busy!).toBeGreaterThan(idle! + 30);
   });
+
+  // The window lays its views out again on every state push: the same bounds must not resize the page each time.
+  it('resizes the page for new bounds only', async () => {
+    const page = (view.contents as unknown as { currentPage(): import('playwright-core').Page }).currentPage();
+    const resize = page.setViewportSize.bind(page);
+    let resized = 0;
+    page.setViewportSize = (size) => {
+      resized += 1;
+      return resize(size);
+    };
+    onTestFinished(() => {
+      page.setViewportSize = resize;
+    });
+    for (let i = 0; i < 3; i++) view.setBounds({ x: 0, y: 0, width: 1000, height: 700 });
+    view.setBounds({ x: 0, y: 0, width: 900.4, height: 600 });
+    view.setBounds({ x: 10, y: 20, width: 900, height: 600 });
+    const size = async () => {
+      const outcome = await evalMain('innerWidth + "x" + innerHeight');
+      return outcome.ok ? outcome.value : outcome.error;
+    };
+    const until = Date.now() + 5_000;
+    while ((await size()) !== '900x600' && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    expect(await size()).toBe('900x600');
+    expect(resized).toBe(1);
+  });
 });
 
 describe('headless platform: sessions, loads and the window', () => {
