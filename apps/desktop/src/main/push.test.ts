@@ -10,17 +10,20 @@ function kit(layout: Layout = 'work') {
   const sent: { at: number; ui: UiState }[] = [];
   const trays: UiState[] = [];
   let builds = 0;
+  /** The sender's title the next build gives: a change the window would show. */
+  const shown = { title: 'يرسل' };
   const pusher = createPusher({
     clock,
     build: () => {
       builds += 1;
-      return uiStateFixture('status', { layout: 'compact', waVisible: false, work: { ...uiStateFixture('status').work, tab: 'wa' } });
+      const ui = uiStateFixture('status', { layout: 'compact', waVisible: false, work: { ...uiStateFixture('status').work, tab: 'wa' } });
+      return { ...ui, status: { ...ui.status, title: shown.title } };
     },
     applyLayout: () => layout,
     send: (ui) => sent.push({ at: clock.now(), ui }),
     updateTray: (ui) => trays.push(ui),
   });
-  return { clock, sent, trays, pusher, builds: () => builds };
+  return { clock, sent, trays, pusher, shown, builds: () => builds };
 }
 
 describe('the window push', () => {
@@ -47,15 +50,36 @@ describe('the window push', () => {
   });
 
   it('a push now cancels the gathering; a change after it starts a new one', () => {
-    const { clock, sent, pusher } = kit('compact');
+    const { clock, sent, pusher, shown } = kit('compact');
     pusher.changed();
     clock.advance(50);
     pusher.pushNow();
     expect(sent[0]!.ui.waVisible).toBe(false);
     clock.advance(200);
     expect(sent).toHaveLength(1);
+    shown.title = 'متوقف';
     pusher.changed();
     clock.advance(PUSH_GATHER_MS);
     expect(sent).toHaveLength(2);
+  });
+
+  // The workers report every poll; the window and the tray hear only what changes what they show.
+  it('a gathered push that repeats the state sent last sends nothing; a push now always sends', () => {
+    const { clock, sent, trays, pusher, shown, builds } = kit();
+    pusher.pushNow();
+    for (let i = 0; i < 5; i += 1) {
+      pusher.changed();
+      clock.advance(PUSH_GATHER_MS);
+    }
+    expect(builds()).toBe(6);
+    expect(sent).toHaveLength(1);
+    expect(trays).toHaveLength(1);
+    shown.title = 'متوقف';
+    pusher.changed();
+    clock.advance(PUSH_GATHER_MS);
+    expect(sent.map((s) => s.ui.status.title)).toEqual(['يرسل', 'متوقف']);
+    expect(pusher.last()).toBe(sent[1]!.ui);
+    pusher.pushNow();
+    expect(sent).toHaveLength(3);
   });
 });

@@ -1,6 +1,7 @@
 // The window push: changes are gathered for 120 ms into one push of the whole
 // window state, which applies the layout, goes to the window on "app:state"
-// and hands the tray its model.
+// and hands the tray its model; a gathered push that would repeat the state
+// sent last goes nowhere.
 import type { Clock, TimerHandle } from '@dovra/core';
 import type { Layout } from '../layouts';
 import { quietly } from '../quietly';
@@ -35,24 +36,32 @@ export function createPusher(options: PushOptions): Pusher {
   let last: UiState | null = null;
   let disposed = false;
 
-  const pushNow = (): void => {
+  let lastText: string | null = null;
+
+  /** Builds and lays out the state; sends it unless `onlyIfNew` and it is the state sent last. */
+  const push = (onlyIfNew: boolean): void => {
     options.clock.clearTimeout(timer);
     timer = null;
     if (disposed) return;
     const ui = options.build();
     ui.layout = options.applyLayout(ui);
     ui.waVisible = waVisibleIn(ui);
+    // Most changes of the workers leave what the window shows as it was: sending it again only redraws the window and the tray.
+    const text = JSON.stringify(ui);
+    if (onlyIfNew && text === lastText) return;
+    lastText = text;
     last = ui;
     quietly(() => options.send(ui));
     quietly(() => options.updateTray(ui));
   };
+  const pushNow = (): void => push(false);
 
   return {
     changed() {
       if (timer !== null || disposed) return;
       timer = options.clock.setTimeout(() => {
         timer = null;
-        quietly(pushNow);
+        quietly(() => push(true));
       }, PUSH_GATHER_MS);
     },
     pushNow,

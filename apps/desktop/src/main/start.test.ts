@@ -183,8 +183,9 @@ describe('the module start', () => {
     writeFileSync(join(again.userData, 'prefs.json'), JSON.stringify({ ...DEFAULTS, lastVersion: '1.4.1' }));
     kit = await mains.open({}, again);
     await kit.advance(PUSH_GATHER_MS);
-    kit.platform.control.setOnline(false);
-    await kit.advance(5000 + PUSH_GATHER_MS);
+    // A change the window shows brings a second push.
+    await kit.page().invoke('app:setTab', [kit.pushes()[0]!.work.tab === 'status' ? 'panel' : 'status']);
+    await kit.advance(PUSH_GATHER_MS);
     expect(kit.pushes().length).toBeGreaterThanOrEqual(2);
     expect(kit.pushes().every((p) => p.updatedTo === VERSION)).toBe(true);
     expect(JSON.parse(readFileSync(join(again.userData, 'prefs.json'), 'utf8')).lastVersion).toBe(VERSION);
