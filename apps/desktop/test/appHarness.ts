@@ -26,6 +26,7 @@ import type { BridgeMember } from '../src/preload/windowBridge';
 import type { DeviceTiming } from '../src/runtime/types';
 import type { UiState } from '../src/uiState';
 import { recordCreated } from './createdPages';
+import { routeDirect, unrouteDirect } from './directBackend';
 import type { DrivenTime } from './drivenTime';
 import { colorModeOf, COLOR_MODES, followColorScheme, savePicture } from './pictures';
 import { waitFor, writeWaScripts } from './waPlatform';
@@ -121,6 +122,8 @@ export interface AppHarnessOptions {
   dir?: string;
   /** The Devices' timing options, as startMain takes them. */
   deviceTiming?: DeviceTiming;
+  /** The backend this harness starts takes the app's calls in process, without a socket (a long run's speed). */
+  directBackend?: boolean;
 }
 
 export interface AppHarness {
@@ -237,6 +240,7 @@ async function launch(options: AppHarnessOptions, owns: Owned): Promise<AppHarne
   const teardown = async (): Promise<void> => {
     await stopApp();
     if (owns.sim && sim) {
+      unrouteDirect(sim.url);
       await sim.close();
       // An app stopped before over this folder may still log the calls the close just ended.
       if (options.dir !== undefined) await new Promise((resolve) => setTimeout(resolve, LATE_LOG_MS));
@@ -247,7 +251,10 @@ async function launch(options: AppHarnessOptions, owns: Owned): Promise<AppHarne
 
   try {
     mkdirSync(userDataDir, { recursive: true });
-    sim ??= await startSimBackend({ seed: options.seed ?? harnessSeed(), clock });
+    if (!sim) {
+      sim = await startSimBackend({ seed: options.seed ?? harnessSeed(), clock });
+      if (options.directBackend) routeDirect(sim.url, sim.fetch);
+    }
     const backend = sim;
     // Every fetch is watched already; the calls the backend holds on purpose wait for the clock, not for quiet.
     if (time && owns.sim) detach.push(time.watch(() => -backend.heldCalls()));

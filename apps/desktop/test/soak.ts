@@ -200,7 +200,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     // The campaign the tenant's group posts go under, with its window.
     campaigns: [{ id: GROUPS_CAMPAIGN, tenant_id: HARNESS_TENANT.id, number_id: HARNESS_NUMBER.id, name: 'قروبات', ...CAMPAIGN_WINDOW }],
   });
-  let app: AppHarness = await startAppHarness({ prefix: 'dovra-soak-', time, seed });
+  let app: AppHarness = await startAppHarness({ prefix: 'dovra-soak-', time, seed, directBackend: true });
   const phones: string[] = Array.from({ length: recipients }, (_, i) => `+2010077${String(10_000 + i).slice(1)}`);
 
   /** What the page forgets across a reload or a restart: the account's chats, contacts and the group. */

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { systemClock, type TimerHandle } from '@dovra/core';
 import { AUTH_API_VERSION, authError, authRequest } from './auth';
@@ -16,7 +16,9 @@ import { tableRequest } from './tables';
 import type { BackendFaultError, BackendLeaseRow, SimBackend, SimBackendOptions, BackendCall } from './types';
 
 // The hosted-backend stand-in: one HTTP server on the loopback address that
-// the real backend client talks to. The injected clock is its only time source.
+// the real backend client talks to, or the same server handed each call
+// directly as a `fetch` (no socket: for long runs that make hundreds of
+// thousands of calls). The injected clock is its only time source.
 
 const BODY_MAX_BYTES = 64 * 1024 * 1024;
 const MALFORMED_BODY = Object.freeze({ malformed: true });
@@ -31,6 +33,22 @@ interface Routed {
   name: string;
   params: unknown;
   exec(): Promise<Reply> | Reply;
+}
+
+/** One call as the server sees it, whichever way it came. */
+interface Exchange {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  /** Null for a body over the size the server takes. */
+  body: Buffer | null;
+  /** Whether an answer can still reach the caller. */
+  open(): boolean;
+  answer(status: number, headers: Record<string, string>, payload: Buffer | undefined): void;
+  /** The connection is cut: the caller sees a network failure. */
+  cut(): void;
+  /** Called once, when the caller has its answer or has gone. */
+  onClose(listener: () => void): void;
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer | null> {
@@ -92,8 +110,8 @@ export async function startSimBackend(options: SimBackendOptions = {}): Promise<
   let closed = false;
   let url = '';
 
-  const tokenOf = (req: IncomingMessage): TokenState => {
-    const header = req.headers.authorization;
+  const tokenOf = (headers: IncomingHttpHeaders): TokenState => {
+    const header = headers.authorization;
     const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : '';
     if (token === '' || token === publishableKey) return { kind: 'anon' };
     const v = verifyJwt(secret, token, Math.floor(clock.wall() / 1000));
@@ -109,9 +127,9 @@ export async function startSimBackend(options: SimBackendOptions = {}): Promise<
       timers.add(h);
     });
 
-  const route = async (req: IncomingMessage, body: Buffer, token: TokenState): Promise<Routed> => {
-    const method = req.method ?? 'GET';
-    const u = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const route = async (req: Exchange, body: Buffer, token: TokenState): Promise<Routed> => {
+    const method = req.method;
+    const u = new URL(req.url, 'http://127.0.0.1');
     const path = u.pathname;
     const claims = token.kind === 'ok' ? token.claims : null;
     const json = parseJson(body);
@@ -245,10 +263,10 @@ export async function startSimBackend(options: SimBackendOptions = {}): Promise<
     };
   };
 
-  const send = (res: ServerResponse, reply: Reply, record: BackendCall): void => {
+  const send = (res: Exchange, reply: Reply, record: BackendCall): void => {
     record.status = reply.status;
     record.answer = reply.log;
-    if (res.destroyed || res.writableEnded) return;
+    if (!res.open()) return;
     const headers: Record<string, string> = { ...(reply.headers ?? {}) };
     let payload: Buffer | undefined;
     if (reply.raw) {
@@ -258,21 +276,20 @@ export async function startSimBackend(options: SimBackendOptions = {}): Promise<
       headers['content-type'] = 'application/json; charset=utf-8';
     }
     if (payload) headers['content-length'] = String(payload.length);
-    res.writeHead(reply.status, headers);
-    res.end(payload);
+    res.answer(reply.status, headers, payload);
   };
 
-  const hold = (res: ServerResponse, record: BackendCall): void => {
+  const hold = (res: Exchange, record: BackendCall): void => {
     held.add(record);
-    res.once('close', () => held.delete(record));
+    res.onClose(() => held.delete(record));
   };
 
-  const drop = (req: IncomingMessage, record: BackendCall): void => {
+  const drop = (req: Exchange, record: BackendCall): void => {
     record.answer = { dropped: true };
-    req.socket.destroy();
+    req.cut();
   };
 
-  const apply = async (routed: Routed, fault: ArmedFault, req: IncomingMessage, res: ServerResponse, record: BackendCall): Promise<void> => {
+  const apply = async (routed: Routed, fault: ArmedFault, req: Exchange, res: Exchange, record: BackendCall): Promise<void> => {
     // "after": the effect happens first and only the answer is lost or late.
     const real = fault.when === 'after' ? await routed.exec() : undefined;
     switch (fault.kind) {
@@ -295,13 +312,14 @@ export async function startSimBackend(options: SimBackendOptions = {}): Promise<
     }
   };
 
-  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const body = await readBody(req);
+  const handle = async (req: Exchange): Promise<void> => {
+    const res = req;
+    const body = req.body;
     if (closed) return;
-    const token = tokenOf(req);
+    const token = tokenOf(req.headers);
     const caller = token.kind === 'ok' ? token.claims.sub : null;
     if (body === null) {
-      res.writeHead(413).end();
+      res.answer(413, {}, undefined);
       return;
     }
     const routed = await route(req, body, token);
@@ -322,15 +340,33 @@ export async function startSimBackend(options: SimBackendOptions = {}): Promise<
     return apply(routed, fault, req, res, record);
   };
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
+  const serve = (exchange: Exchange): void => {
+    handle(exchange).catch((err: unknown) => {
       // A fault in the stand-in itself: answer it plainly rather than hang the client.
-      if (!res.headersSent && !res.destroyed) {
-        res.writeHead(500, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ code: 'XX000', message: `sim backend: ${err instanceof Error ? err.message : String(err)}`, details: null, hint: null }));
-      }
+      if (!exchange.open()) return;
+      const body = { code: 'XX000', message: `sim backend: ${err instanceof Error ? err.message : String(err)}`, details: null, hint: null };
+      exchange.answer(500, { 'content-type': 'application/json' }, Buffer.from(JSON.stringify(body)));
     });
+  };
+
+  const server = createServer((req, res) => {
+    void readBody(req).then((body) => serve(socketExchange(req, res, body)));
   });
+  // Calls handed in directly, still waiting for their answer: a close cuts them as it cuts the connections.
+  const direct = new Set<() => void>();
+  const fetchDirect = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    if (closed) throw networkFailure();
+    const request = new Request(input, init);
+    const body = await readDirectBody(request);
+    if (closed) throw networkFailure();
+    return new Promise<Response>((resolve, reject) => {
+      const exchange = directExchange(request, body, resolve, reject);
+      const cut = (): void => exchange.cut();
+      direct.add(cut);
+      exchange.onClose(() => direct.delete(cut));
+      serve(exchange);
+    });
+  };
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
@@ -344,6 +380,7 @@ export async function startSimBackend(options: SimBackendOptions = {}): Promise<
   return {
     url,
     publishableKey,
+    fetch: fetchDirect as typeof fetch,
     calls,
     job: (id) => {
       const row = store.jobs.get(id);
@@ -386,8 +423,73 @@ export async function startSimBackend(options: SimBackendOptions = {}): Promise<
       const done = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       for (const s of sockets) s.destroy();
+      for (const cut of [...direct]) cut();
       await done;
     },
   };
 }
 
+
+/** A call that came over a socket. */
+function socketExchange(req: IncomingMessage, res: ServerResponse, body: Buffer | null): Exchange {
+  return {
+    method: req.method ?? 'GET',
+    url: req.url ?? '/',
+    headers: req.headers,
+    body,
+    open: () => !res.destroyed && !res.writableEnded,
+    answer: (status, headers, payload) => {
+      res.writeHead(status, headers);
+      res.end(payload);
+    },
+    cut: () => req.socket.destroy(),
+    onClose: (listener) => void res.once('close', listener),
+  };
+}
+
+/** What the platform's `fetch` answers for a connection cut under it. */
+function networkFailure(): TypeError {
+  return new TypeError('fetch failed', { cause: new Error('other side closed') });
+}
+
+async function readDirectBody(request: Request): Promise<Buffer | null> {
+  if (request.body === null) return Buffer.alloc(0);
+  const bytes = Buffer.from(await request.arrayBuffer());
+  return bytes.length > BODY_MAX_BYTES ? null : bytes;
+}
+
+/** A call handed in directly: answered as `fetch` answers, given up when its signal aborts. */
+function directExchange(request: Request, body: Buffer | null, resolve: (response: Response) => void, reject: (error: unknown) => void): Exchange {
+  const headers: IncomingHttpHeaders = {};
+  request.headers.forEach((value, name) => {
+    headers[name] = value;
+  });
+  const url = new URL(request.url);
+  let done = false;
+  const closers: (() => void)[] = [];
+  const finish = (settle: () => void): void => {
+    if (done) return;
+    done = true;
+    request.signal.removeEventListener('abort', aborted);
+    settle();
+    for (const listener of closers.splice(0)) listener();
+  };
+  const aborted = (): void => finish(() => reject(request.signal.reason));
+  request.signal.addEventListener('abort', aborted);
+  // Answered on a later turn, as an answer off a socket is.
+  const later = (settle: () => void): void => void setImmediate(() => finish(settle));
+  return {
+    method: request.method,
+    url: url.pathname + url.search,
+    headers,
+    body,
+    open: () => !done,
+    answer: (status, answerHeaders, payload) =>
+      later(() => resolve(new Response(status === 204 || status === 304 || payload === undefined ? null : new Uint8Array(payload), { status, headers: answerHeaders }))),
+    cut: () => later(() => reject(networkFailure())),
+    onClose: (listener) => {
+      if (done) listener();
+      else closers.push(listener);
+    },
+  };
+}

@@ -56,8 +56,14 @@ export function memoryStorage(): { getItem(k: string): Promise<string | null>; s
   };
 }
 
-export function clientFor(backend: SimBackend): SupabaseClient {
+export interface ClientOptions {
+  /** Calls handed to the backend directly (its `fetch`) rather than over a socket. */
+  direct?: boolean;
+}
+
+export function clientFor(backend: SimBackend, options: ClientOptions = {}): SupabaseClient {
   return createClient(backend.url, backend.publishableKey, {
+    ...(options.direct ? { global: { fetch: backend.fetch } } : {}),
     realtime: { transport: ws as never },
     auth: {
       flowType: 'pkce',
@@ -71,8 +77,8 @@ export function clientFor(backend: SimBackend): SupabaseClient {
   });
 }
 
-export async function signIn(backend: SimBackend, user: { email: string; password: string }): Promise<SupabaseClient> {
-  const client = clientFor(backend);
+export async function signIn(backend: SimBackend, user: { email: string; password: string }, options: ClientOptions = {}): Promise<SupabaseClient> {
+  const client = clientFor(backend, options);
   const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
   if (error) throw new Error(`sign-in failed: ${error.message}`);
   return client;

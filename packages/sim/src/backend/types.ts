@@ -217,6 +217,8 @@ export interface BackendCampaignRow {
 export interface SimBackend {
   url: string;
   publishableKey: string;
+  /** Hands a call of `url` to the server directly, answered as the platform's `fetch` answers it over the socket (a dropped call fails as "fetch failed", an aborted one with its signal's reason). */
+  fetch: typeof fetch;
   calls: BackendCall[];
   job(id: string): BackendJobRow | undefined;
   /** Adds pending jobs after the start, as the dashboard would; checked as the seed's are. */
