@@ -1,10 +1,12 @@
 // Driven time for the whole app: main's timers and the simulated backend on
 // one manual clock, and every WhatsApp page on Chromium's virtual time (which,
 // unlike a clock faked in the page's own world, also runs the view script's
-// isolated world), moved on together. Main leads: it runs from one timer to
-// the next while nothing is open, so an idle stretch costs one pass over its
-// timers and one budget per page; the pages then catch up. While a page has a
-// call to answer, the page goes first in short steps. Between timers the
+// isolated world), moved on together a stretch at a time: each page is given
+// the stretch as one budget, which it runs in its own process while main runs
+// from one of its timers to the next through the same stretch, so an idle
+// stretch costs one pass over main's timers and one budget per page, side by
+// side. While a page has a call to answer, the page goes first in short
+// steps. Between timers the
 // backend and the pages answer in real time: time moves on only once no
 // watched work is open.
 import type { CDPSession, Page } from 'playwright-core';
@@ -191,7 +193,7 @@ export class DrivenTime {
     await this.clock.advanceAsync(Math.max(0, to - this.clock.now()));
   }
 
-  /** Moves time on by `ms`; the pages are never more than `leadMs` behind main. */
+  /** Moves time on by `ms`, in stretches of at most `leadMs` run by main and the pages side by side. */
   async advance(ms: number, leadMs = 1000): Promise<void> {
     const end = this.clock.now() + ms;
     while (this.clock.now() < end) {
@@ -203,8 +205,11 @@ export class DrivenTime {
         await this.quiet();
         continue;
       }
-      await this.mainTo(Math.min(end, this.clock.now() + leadMs), true);
-      await this.pagesTo(this.clock.now());
+      // The pages run their stretch in their own processes while main runs its timers through it.
+      const to = Math.min(end, this.clock.now() + leadMs);
+      const pages = this.pagesTo(to);
+      await this.mainTo(to, true);
+      await pages;
       await this.quiet();
     }
   }
