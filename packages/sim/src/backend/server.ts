@@ -263,10 +263,10 @@ export async function startSimBackend(options: SimBackendOptions = {}): Promise<
     };
   };
 
-  const send = (res: Exchange, reply: Reply, record: BackendCall): void => {
+  const send = (call: Exchange, reply: Reply, record: BackendCall): void => {
     record.status = reply.status;
     record.answer = reply.log;
-    if (!res.open()) return;
+    if (!call.open()) return;
     const headers: Record<string, string> = { ...(reply.headers ?? {}) };
     let payload: Buffer | undefined;
     if (reply.raw) {
@@ -276,68 +276,67 @@ export async function startSimBackend(options: SimBackendOptions = {}): Promise<
       headers['content-type'] = 'application/json; charset=utf-8';
     }
     if (payload) headers['content-length'] = String(payload.length);
-    res.answer(reply.status, headers, payload);
+    call.answer(reply.status, headers, payload);
   };
 
-  const hold = (res: Exchange, record: BackendCall): void => {
+  const hold = (call: Exchange, record: BackendCall): void => {
     held.add(record);
-    res.onClose(() => held.delete(record));
+    call.onClose(() => held.delete(record));
   };
 
-  const drop = (req: Exchange, record: BackendCall): void => {
+  const drop = (call: Exchange, record: BackendCall): void => {
     record.answer = { dropped: true };
-    req.cut();
+    call.cut();
   };
 
-  const apply = async (routed: Routed, fault: ArmedFault, req: Exchange, res: Exchange, record: BackendCall): Promise<void> => {
+  const apply = async (routed: Routed, fault: ArmedFault, call: Exchange, record: BackendCall): Promise<void> => {
     // "after": the effect happens first and only the answer is lost or late.
     const real = fault.when === 'after' ? await routed.exec() : undefined;
     switch (fault.kind) {
       case 'error':
-        return send(res, faultReply(routed.layer, fault.error), record);
+        return send(call, faultReply(routed.layer, fault.error), record);
       case 'malformed':
-        return send(res, malformedReply(routed.layer), record);
+        return send(call, malformedReply(routed.layer), record);
       case 'delay': {
-        hold(res, record);
+        hold(call, record);
         await wait(fault.ms);
         held.delete(record);
         if (closed) return;
-        return send(res, real ?? (await routed.exec()), record);
+        return send(call, real ?? (await routed.exec()), record);
       }
       case 'hang':
-        hold(res, record);
+        hold(call, record);
         return;
       case 'drop':
-        return drop(req, record);
+        return drop(call, record);
     }
   };
 
-  const handle = async (req: Exchange): Promise<void> => {
-    const res = req;
-    const body = req.body;
+  const handle = async (call: Exchange): Promise<void> => {
+    const body = call.body;
     if (closed) return;
-    const token = tokenOf(req.headers);
+    const token = tokenOf(call.headers);
     const caller = token.kind === 'ok' ? token.claims.sub : null;
     if (body === null) {
-      res.answer(413, {}, undefined);
+      call.answer(413, {}, undefined);
       return;
     }
-    const routed = await route(req, body, token);
+    const routed = await route(call, body, token);
     const record: BackendCall = { at: clock.wall(), name: routed.name, params: routed.params, caller, status: 0, answer: undefined };
     calls.push(record);
     if (unreachable) {
       record.fault = 'drop';
-      return drop(req, record);
+      return drop(call, record);
     }
-    if (req.headers.apikey !== publishableKey) {
+    if (call.headers.apikey !== publishableKey) {
       const refusal = { message: 'Invalid API key', hint: 'Double check your publishable key.' };
-      return send(res, { status: 401, json: refusal, log: refusal }, record);
+      return send(call, { status: 401, json: refusal, log: refusal }, record);
     }
     const params = typeof routed.params === 'object' && routed.params !== null ? (routed.params as Record<string, unknown>) : {};
     const fault = faults.take(routed.name, params);
-    if (!fault) return send(res, await routed.exec(), record);
+    if (!fault) return send(call, await routed.exec(), record);
     record.fault = fault.kind;
-    return apply(routed, fault, req, res, record);
+    return apply(routed, fault, call, record);
   };
 
   const serve = (exchange: Exchange): void => {
@@ -429,7 +428,6 @@ export async function startSimBackend(options: SimBackendOptions = {}): Promise<
   };
 }
 
-
 /** A call that came over a socket. */
 function socketExchange(req: IncomingMessage, res: ServerResponse, body: Buffer | null): Exchange {
   return {
@@ -466,6 +464,8 @@ function directExchange(request: Request, body: Buffer | null, resolve: (respons
   });
   const url = new URL(request.url);
   let done = false;
+  /** An answer or a cut is on its way: nothing else may follow. */
+  let given = false;
   const closers: (() => void)[] = [];
   const finish = (settle: () => void): void => {
     if (done) return;
@@ -477,13 +477,16 @@ function directExchange(request: Request, body: Buffer | null, resolve: (respons
   const aborted = (): void => finish(() => reject(request.signal.reason));
   request.signal.addEventListener('abort', aborted);
   // Answered on a later turn, as an answer off a socket is.
-  const later = (settle: () => void): void => void setImmediate(() => finish(settle));
+  const later = (settle: () => void): void => {
+    given = true;
+    setImmediate(() => finish(settle));
+  };
   return {
     method: request.method,
     url: url.pathname + url.search,
     headers,
     body,
-    open: () => !done,
+    open: () => !done && !given,
     answer: (status, answerHeaders, payload) =>
       later(() => resolve(new Response(status === 204 || status === 304 || payload === undefined ? null : new Uint8Array(payload), { status, headers: answerHeaders }))),
     cut: () => later(() => reject(networkFailure())),
