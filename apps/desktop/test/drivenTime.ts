@@ -6,9 +6,8 @@
 // from one of its timers to the next through the same stretch, so an idle
 // stretch costs one pass over main's timers and one budget per page, side by
 // side. While a page has a call to answer, the page goes first in short
-// steps. Between timers the
-// backend and the pages answer in real time: time moves on only once no
-// watched work is open.
+// steps. Between timers the backend and the pages answer in real time: time
+// moves on only once no watched work is open.
 import type { CDPSession, Page } from 'playwright-core';
 import { ManualClock, type ManualClockOptions } from '@dovra/core';
 

@@ -34,9 +34,9 @@ export interface Pusher {
 export function createPusher(options: PushOptions): Pusher {
   let timer: TimerHandle | null = null;
   let last: UiState | null = null;
-  let disposed = false;
-
+  /** `last` as it went out, to tell a push that would repeat it. */
   let lastText: string | null = null;
+  let disposed = false;
 
   /** Builds and lays out the state; sends it unless `onlyIfNew` and it is the state sent last. */
   const push = (onlyIfNew: boolean): void => {

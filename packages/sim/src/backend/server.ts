@@ -127,9 +127,9 @@ export async function startSimBackend(options: SimBackendOptions = {}): Promise<
       timers.add(h);
     });
 
-  const route = async (req: Exchange, body: Buffer, token: TokenState): Promise<Routed> => {
-    const method = req.method;
-    const u = new URL(req.url, 'http://127.0.0.1');
+  const route = async (call: Exchange, body: Buffer, token: TokenState): Promise<Routed> => {
+    const method = call.method;
+    const u = new URL(call.url, 'http://127.0.0.1');
     const path = u.pathname;
     const claims = token.kind === 'ok' ? token.claims : null;
     const json = parseJson(body);
@@ -189,7 +189,7 @@ export async function startSimBackend(options: SimBackendOptions = {}): Promise<
             method,
             table,
             query: u.searchParams,
-            headers: { prefer: String(req.headers.prefer ?? ''), accept: String(req.headers.accept ?? '') },
+            headers: { prefer: String(call.headers.prefer ?? ''), accept: String(call.headers.accept ?? '') },
             body: json?.value ?? null,
           }),
       };
@@ -214,8 +214,8 @@ export async function startSimBackend(options: SimBackendOptions = {}): Promise<
       }
       const op: StorageOp | null =
         method === 'GET' ? 'download' : method === 'POST' ? 'upload' : method === 'DELETE' ? 'remove' : null;
-      const contentType = String(req.headers['content-type'] ?? 'application/octet-stream');
-      const upsert = req.headers['x-upsert'] === 'true';
+      const contentType = String(call.headers['content-type'] ?? 'application/octet-stream');
+      const upsert = call.headers['x-upsert'] === 'true';
       const prefixes = op === 'remove' && isRecord(json?.value) ? (json.value as Record<string, unknown>).prefixes : undefined;
       const params =
         op === 'remove'
